@@ -1,0 +1,126 @@
+/**
+ * The contracts of every outside facility. The rest of the code sees only these; each adapter
+ * (node/, browser/, capacitor/) is checked against them with `satisfies`.
+ */
+
+/**
+ * A key-value store whose reads are synchronous from memory (loaded once at start) and whose
+ * writes go through to the backing store; the returned promise settles when the write is durable.
+ */
+export interface KeyValueStore {
+  getString(key: string): string | null;
+  /** The stored text read as an integer; null when absent or not an integer. */
+  getInt(key: string): number | null;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): string[];
+}
+
+/** What an adapter provides for one store: a bulk load at start, then single writes. */
+export interface KeyValueBackend {
+  loadAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  /** Sent as application/x-www-form-urlencoded, keys in insertion order. */
+  form?: Record<string, string>;
+  /** Limit for the whole exchange, connect to last body byte. */
+  timeoutMs: number;
+  /** Defaults to true; when false a 3xx answer is returned as it is. */
+  followRedirects?: boolean;
+  /** A body longer than this fails with HttpClientError instead of being buffered. */
+  maxBodyBytes?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** One HTTP client; `close` releases its connections, and later requests fail. */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+
+export interface HttpPort extends HttpClient {
+  /** A client of its own, for owners that must close it (the store repository). */
+  newClient(): HttpClient;
+}
+
+/** Resolves a host name to addresses; injectable so tests never query off the machine. */
+export type Resolver = (host: string, timeoutMs: number) => Promise<string[]>;
+
+export interface TcpPort {
+  /**
+   * Opens a TCP connection to host:port and closes it again; resolves with the milliseconds the
+   * connect took. Fails with TimeoutError past `timeoutMs`, SocketError otherwise.
+   */
+  connect(host: string, port: number, timeoutMs: number): Promise<number>;
+}
+
+export interface DnsPort {
+  resolve: Resolver;
+}
+
+export interface ClipboardPort {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface UrlOpenerPort {
+  /** Resolves true when the address was handed to a browser or app. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface AppInfoPort {
+  version(): Promise<string>;
+}
+
+export interface LifecyclePort {
+  /** Calls back with true when the app comes to the foreground, false when it leaves it. */
+  onForegroundChange(listener: (foreground: boolean) => void): () => void;
+}
+
+/** A status event or a channel error on the VPN event channel. */
+export type VpnChannelEvent = { kind: 'event'; data: unknown } | { kind: 'error'; error: Error };
+
+/**
+ * The native VPN service's channels: "com.mirel.vpnApp/method" for calls and
+ * "com.mirel.vpnApp/event" for status events. `invoke` fails with NoHandlerError when the native
+ * side has no handler for the method.
+ */
+export interface VpnChannelPort {
+  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** Broadcast: a listener receives only events after it subscribed. Returns the unsubscribe. */
+  listen(listener: (event: VpnChannelEvent) => void): () => void;
+}
+
+export const VPN_METHOD_CHANNEL = 'com.mirel.vpnApp/method';
+export const VPN_EVENT_CHANNEL = 'com.mirel.vpnApp/event';
+
+/** Everything the app needs from its platform; installed once by the entry. */
+export interface Platform {
+  /** The plain key-value preferences store. */
+  prefs: KeyValueStore;
+  /** Protected storage for credentials ("profiles", "account_v1"). */
+  secure: KeyValueStore;
+  http: HttpPort;
+  tcp: TcpPort;
+  dns: DnsPort;
+  clipboard: ClipboardPort;
+  urlOpener: UrlOpenerPort;
+  appInfo: AppInfoPort;
+  lifecycle: LifecyclePort;
+  vpn: VpnChannelPort;
+}
