@@ -124,3 +124,17 @@ export interface Platform {
   lifecycle: LifecyclePort;
   vpn: VpnChannelPort;
 }
+
+/** What one platform's adapters provide; `createPlatform` turns it into the `Platform`. */
+export interface PlatformAdapters {
+  plainBackend: KeyValueBackend;
+  secureBackend: KeyValueBackend;
+  http: HttpPort;
+  tcp: TcpPort;
+  dns: DnsPort;
+  clipboard: ClipboardPort;
+  urlOpener: UrlOpenerPort;
+  appInfo: AppInfoPort;
+  lifecycle: LifecyclePort;
+  vpn: VpnChannelPort;
+}

@@ -1,0 +1,14 @@
+import { computed, future, notifier, sharedPrefsProvider, value } from './cells.ts';
+import { SettingsNotifier } from './settingsNotifier.ts';
+
+export { sharedPrefsProvider };
+
+export const settingsProvider = notifier(() => new SettingsNotifier());
+
+/** The theme mode alone, so a change of another setting does not rebuild the root. */
+export const themeModeProvider = computed((get) => get(settingsProvider).themeMode);
+
+/** The selected tab index; not persisted, every start opens on tab 0. */
+export const tabIndexProvider = value(0);
+
+export const appVersionProvider = future((get) => get(sharedPrefsProvider).appInfo.version());
