@@ -45,7 +45,10 @@ export default tseslint.config(
         { name: 'Buffer', message: 'Not in the WebView: use the base64/UTF-8 helpers.' },
         { name: 'process', message: 'Not in the WebView.' },
       ],
-      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*'], message: 'Not in the WebView.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['node:*'], message: 'Not in the WebView.' }] },
+      ],
     },
   },
 );

@@ -3,7 +3,13 @@ import { MemoryBackend } from './memory.ts';
 import { openStores } from './stores.ts';
 
 describe('openStores: credentials move to the protected store once, at load', () => {
-  it.each([
+  it.each<{
+    name: string;
+    plain: Record<string, string>;
+    secure: Record<string, string>;
+    expectPlain: Record<string, string>;
+    expectSecure: Record<string, string>;
+  }>([
     {
       name: 'a plain credential moves and leaves the plain store',
       plain: { profiles: '[1]', account_v1: '{"a":1}', settings: '{}' },

@@ -187,7 +187,11 @@ export interface NotifierCell<S, N extends Notifier<S>> extends Atom<S> {
 }
 
 /** Notifier cell: its state is owned by one notifier object per container. */
-export function notifier<S, N extends Notifier<S>>(create: () => N): NotifierCell<S, N> {
+type StateOf<N> = N extends Notifier<infer S> ? S : never;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function notifier<N extends Notifier<any>>(create: () => N): NotifierCell<StateOf<N>, N> {
+  type S = StateOf<N>;
   const instance = atom(() => create());
   const state = atom<S | typeof UNSET>(UNSET);
   const cell = atom((get) => {
@@ -222,7 +226,7 @@ export function autoDisposed<T>(
       box.current = next;
       return next;
     },
-    (get, set) => {
+    (get, set, _action: 'dispose') => {
       const box = get(holder);
       if (box.current !== UNSET) dispose(box.current);
       box.current = UNSET;

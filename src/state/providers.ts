@@ -12,3 +12,9 @@ export const themeModeProvider = computed((get) => get(settingsProvider).themeMo
 export const tabIndexProvider = value(0);
 
 export const appVersionProvider = future((get) => get(sharedPrefsProvider).appInfo.version());
+
+/**
+ * Whether a panel account is logged in. Nobody can log in until the account cell exists, so
+ * this is false for now; the shell and every account-only screen read it from here.
+ */
+export const loggedInProvider = computed<boolean>(() => false);

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import { Provider } from 'jotai';
+import { setupIonicReact } from '@ionic/react';
+import { createTestContainer } from './state/cells.ts';
+import { settingsProvider, tabIndexProvider } from './state/providers.ts';
+import { MemoryBackend } from './platform/memory.ts';
+import { QuellarApp } from './App.tsx';
+
+setupIonicReact({ mode: 'md' });
+
+async function renderApp(stored: Record<string, string> = {}) {
+  const container = await createTestContainer({ plainBackend: new MemoryBackend(stored) });
+  const screen = await render(
+    <Provider store={container.store}>
+      <QuellarApp />
+    </Provider>,
+  );
+  return { ...container, screen };
+}
+
+const background = () => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim();
+
+describe('the shell logged out', () => {
+  it('shows "连接" and "我的", and a tap on the second item selects tab 3', async () => {
+    const { store, screen } = await renderApp();
+    const home = screen.getByRole('button', { name: '连接' });
+    const me = screen.getByRole('button', { name: '我的' });
+    await expect.element(home).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: '节点' }).query()).toBeNull();
+    await me.click();
+    expect(store.get(tabIndexProvider)).toBe(3);
+    await expect.element(me).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(me).toHaveAttribute('title', '我的');
+  });
+
+  it('falls back to "我的" when the tab cell still holds an account-only tab', async () => {
+    const { store, screen } = await renderApp();
+    store.set(tabIndexProvider, 2);
+    await expect.element(screen.getByRole('button', { name: '我的' })).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(page.getByLabelText('我的', { exact: true }).last()).toBeVisible();
+  });
+});
+
+describe('the theme', () => {
+  it('follows the stored theme mode and switches with it', async () => {
+    const { store } = await renderApp({ settings: '{"themeMode":"dark"}' });
+    await expect.poll(background).toBe('#121416');
+    settingsProvider.notifier(store).setThemeMode('light');
+    await expect.poll(background).toBe('#F7F8FA');
+    expect(document.title).toBe('Quellar');
+  });
+});

@@ -1,0 +1,67 @@
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { IonApp } from '@ionic/react';
+import { useAtomValue } from 'jotai';
+import { AppTheme, themeCss } from './core/theme.ts';
+import type { Brightness } from './core/theme.ts';
+import type { ThemeMode } from './models/settings.ts';
+import { themeModeProvider } from './state/providers.ts';
+import { AppColorsContext } from './ui/themeContext.ts';
+import { HomeShell } from './ui/HomeShell.tsx';
+
+const THEME_SWITCH_MS = 200;
+const THEME_STYLE_ID = 'quellar-theme';
+
+function installThemeStyles(): void {
+  if (document.getElementById(THEME_STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = THEME_STYLE_ID;
+  style.textContent = `${themeCss(':root.q-light', AppTheme.light)}\n${themeCss(':root.q-dark', AppTheme.dark)}`;
+  document.head.append(style);
+}
+
+function useSystemBrightness(): Brightness {
+  const query = useMemo(() => window.matchMedia('(prefers-color-scheme: dark)'), []);
+  const [dark, setDark] = useState(query.matches);
+  useEffect(() => {
+    const onChange = (e: MediaQueryListEvent) => setDark(e.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, [query]);
+  return dark ? 'dark' : 'light';
+}
+
+function brightnessOf(mode: ThemeMode, system: Brightness): Brightness {
+  return mode === 'system' ? system : mode;
+}
+
+/** The root application; it watches the theme mode alone, so other settings never rebuild it. */
+export function QuellarApp() {
+  const themeMode = useAtomValue(themeModeProvider);
+  const system = useSystemBrightness();
+  const brightness = brightnessOf(themeMode, system);
+
+  useLayoutEffect(() => {
+    installThemeStyles();
+    document.title = 'Quellar';
+  }, []);
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const switching = root.classList.contains(brightness === 'dark' ? 'q-light' : 'q-dark');
+    root.classList.toggle('q-dark', brightness === 'dark');
+    root.classList.toggle('q-light', brightness === 'light');
+    root.dataset['themeMode'] = themeMode;
+    if (!switching) return;
+    root.classList.add('q-theme-switching');
+    const timer = window.setTimeout(() => root.classList.remove('q-theme-switching'), THEME_SWITCH_MS);
+    return () => window.clearTimeout(timer);
+  }, [brightness, themeMode]);
+
+  return (
+    <AppColorsContext.Provider value={AppTheme.of(brightness)}>
+      <IonApp>
+        <HomeShell />
+      </IonApp>
+    </AppColorsContext.Provider>
+  );
+}

@@ -1,0 +1,29 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Provider } from 'jotai';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './ui/app.css';
+import { createPlatform } from './platform/platform.ts';
+import { platformAdapters } from './platform/select.ts';
+import { createContainer } from './state/cells.ts';
+import { QuellarApp } from './App.tsx';
+
+/** Entry: toolkit first, then the stores (loaded into memory), then the one container. */
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  const platform = await createPlatform(await platformAdapters());
+  const store = createContainer(platform);
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <Provider store={store}>
+        <QuellarApp />
+      </Provider>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,5 @@
+import { TabPage } from './TabPage.tsx';
+
+export function HomePage() {
+  return <TabPage label="连接" />;
+}

@@ -1,0 +1,63 @@
+import { useEffect } from 'react';
+import { useAtom, useAtomValue, useStore } from 'jotai';
+import { loggedInProvider, tabIndexProvider } from '../state/providers.ts';
+import { GlassTabBar } from './widgets/GlassTabBar.tsx';
+import { HomePage } from './HomePage.tsx';
+import { ServersPage } from './ServersPage.tsx';
+import { MyPage } from './MyPage.tsx';
+import { StorePage } from './store/StorePage.tsx';
+import {
+  TAB_HOME,
+  TAB_ITEMS,
+  TAB_ME,
+  TAB_SERVERS,
+  TAB_STORE,
+  currentTab,
+  tabAfterAccountChange,
+  tabAtPosition,
+  visibleTabs,
+} from './tabs.ts';
+
+/**
+ * The tabbed shell. The home and node screens stay built while hidden so they keep their
+ * state; the store and "me" screens are built afresh each time they are shown.
+ */
+export function HomeShell() {
+  const store = useStore();
+  const loggedIn = useAtomValue(loggedInProvider);
+  const [tabIndex, setTabIndex] = useAtom(tabIndexProvider);
+  const visible = visibleTabs(loggedIn);
+  const current = currentTab(tabIndex, visible);
+
+  // Leaving the account-only tabs on logout lives here, for the whole life of the shell.
+  useEffect(
+    () =>
+      store.sub(loggedInProvider, () => {
+        const next = tabAfterAccountChange(store.get(loggedInProvider), store.get(tabIndexProvider));
+        if (next !== null) store.set(tabIndexProvider, next);
+      }),
+    [store],
+  );
+
+  const slots = [
+    <HomePage key={TAB_HOME} />,
+    loggedIn ? <ServersPage key={TAB_SERVERS} /> : null,
+    loggedIn && current === TAB_STORE ? <StorePage key={TAB_STORE} /> : null,
+    current === TAB_ME ? <MyPage key={TAB_ME} /> : null,
+  ];
+
+  return (
+    <div className="home-shell">
+      {slots.map((slot, index) => (
+        <div key={index} className="home-shell__slot" hidden={index !== current}>
+          {slot}
+        </div>
+      ))}
+      <GlassTabBar
+        selected={visible.indexOf(current)}
+        items={visible.map((index) => TAB_ITEMS[index]!)}
+        onTap={(position) => setTabIndex(tabAtPosition(position, visible))}
+      />
+    </div>
+  );
+}

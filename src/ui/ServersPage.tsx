@@ -1,0 +1,5 @@
+import { TabPage } from './TabPage.tsx';
+
+export function ServersPage() {
+  return <TabPage label="节点" />;
+}

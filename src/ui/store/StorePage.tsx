@@ -1,0 +1,5 @@
+import { TabPage } from '../TabPage.tsx';
+
+export function StorePage() {
+  return <TabPage label="商店" />;
+}

@@ -1,0 +1,37 @@
+import { IonIcon } from '@ionic/react';
+import type { TabItem } from '../tabs.ts';
+import './GlassTabBar.css';
+
+export interface GlassTabBarProps {
+  /** Position within `items`, not the tab index. */
+  selected: number;
+  onTap: (position: number) => void;
+  items: readonly TabItem[];
+}
+
+/** The floating bottom tab bar; the selected item widens and shows its label. */
+export function GlassTabBar({ selected, onTap, items }: GlassTabBarProps) {
+  return (
+    <nav className="glass-tab-bar" aria-label="标签栏">
+      {items.map((item, position) => {
+        const isSelected = position === selected;
+        return (
+          <button
+            key={item.label}
+            type="button"
+            className={isSelected ? 'glass-tab glass-tab--selected' : 'glass-tab'}
+            aria-label={item.label}
+            aria-pressed={isSelected}
+            title={item.label}
+            onClick={() => onTap(position)}
+          >
+            <span className="glass-tab__pill">
+              <IonIcon icon={item.icon} aria-hidden="true" />
+              {isSelected && <span className="glass-tab__label">{item.label}</span>}
+            </span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
