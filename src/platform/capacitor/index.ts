@@ -1,6 +1,26 @@
 import type { PlatformAdapters } from '../ports.ts';
-import { memoryAdapters } from '../memory.ts';
+import { preferencesBackend } from './preferences.ts';
+import { secureStorageBackend } from './secureStorage.ts';
+import { capacitorHttp } from './http.ts';
+import { capacitorTcp } from './tcp.ts';
+import { capacitorDns } from './dns.ts';
+import { capacitorClipboard } from './clipboard.ts';
+import { capacitorUrlOpener } from './browser.ts';
+import { capacitorAppInfo, capacitorLifecycle } from './app.ts';
+import { capacitorVpnChannel } from './vpnChannel.ts';
 
+/** The phone's adapters: Capacitor plugins, each imported by one module only. */
 export function capacitorAdapters(): PlatformAdapters {
-  return memoryAdapters();
+  return {
+    plainBackend: preferencesBackend,
+    secureBackend: secureStorageBackend,
+    http: capacitorHttp(),
+    tcp: capacitorTcp,
+    dns: capacitorDns,
+    clipboard: capacitorClipboard,
+    urlOpener: capacitorUrlOpener,
+    appInfo: capacitorAppInfo,
+    lifecycle: capacitorLifecycle,
+    vpn: capacitorVpnChannel,
+  };
 }
