@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
+import { Profiler } from 'react';
 import { Provider } from 'jotai';
 import { setupIonicReact } from '@ionic/react';
 import { createTestContainer } from './state/cells.ts';
@@ -20,7 +21,8 @@ async function renderApp(stored: Record<string, string> = {}) {
   return { ...container, screen };
 }
 
-const background = () => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim();
+const background = () =>
+  getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim();
 
 describe('the shell logged out', () => {
   it('shows "连接" and "我的", and a tap on the second item selects tab 3', async () => {
@@ -38,12 +40,37 @@ describe('the shell logged out', () => {
   it('falls back to "我的" when the tab cell still holds an account-only tab', async () => {
     const { store, screen } = await renderApp();
     store.set(tabIndexProvider, 2);
-    await expect.element(screen.getByRole('button', { name: '我的' })).toHaveAttribute('aria-pressed', 'true');
+    await expect
+      .element(screen.getByRole('button', { name: '我的' }))
+      .toHaveAttribute('aria-pressed', 'true');
     await expect.element(page.getByLabelText('我的', { exact: true }).last()).toBeVisible();
   });
 });
 
 describe('the theme', () => {
+  it('rebuilds the root for a theme-mode change only', async () => {
+    const container = await createTestContainer();
+    let commits = 0;
+    await render(
+      <Provider store={container.store}>
+        <Profiler id="root" onRender={() => commits++}>
+          <QuellarApp />
+        </Profiler>
+      </Provider>,
+    );
+    await expect.poll(background).toBe('#F7F8FA');
+    const settled = commits;
+    const settings = settingsProvider.notifier(container.store);
+    settings.setLogLevel('debug');
+    settings.setRouteMode('rule');
+    settings.setAllowLan(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(commits).toBe(settled);
+    settings.setThemeMode('dark');
+    await expect.poll(background).toBe('#121416');
+    expect(commits).toBeGreaterThan(settled);
+  });
+
   it('follows the stored theme mode and switches with it', async () => {
     const { store } = await renderApp({ settings: '{"themeMode":"dark"}' });
     await expect.poll(background).toBe('#121416');
