@@ -1,0 +1,433 @@
+import { CORE_SCHEMA, load, mergeTag, realMapTag } from 'js-yaml';
+import type { OutboundMap } from '../models/vpnProfile.ts';
+
+type YamlMap = Map<unknown, unknown>;
+
+// js-yaml was picked over `yaml` by measurement (bench/clashYaml.bench.ts): several times faster on
+// large proxy lists, and it stores an alias as a reference to the anchored value instead of copying
+// it, so a "billion laughs" document stays small until somebody walks it, which nothing here does.
+// Merge keys are off by default in its core schema but real providers use `<<: *common` blocks.
+// Real `Map`s keep non-text keys as they are (so they can be refused) and have no prototype to trip.
+const SCHEMA = CORE_SCHEMA.withTags(mergeTag, realMapTag);
+
+// The reader's own default merge limit (10,000 keys) refuses an honest list of a few thousand
+// proxies that all merge a shared block. Merge work proportional to the text length stays linear.
+const MIN_MERGE_KEYS = 10_000;
+
+// Aliases let a small document name the same long text or list thousands of times, and every
+// outbound map is later encoded to JSON text (ids, storage). So the conversion keeps a budget,
+// linear in the document length, of text it reads and writes; a document that exceeds it is
+// hostile and gives nothing. Honest documents, even with merges, stay far below it.
+const BUDGET_BASE = 1 << 20;
+const BUDGET_PER_CHAR = 16;
+const COST_PER_OUTBOUND = 128;
+
+class BudgetExceeded extends Error {}
+
+let budget = 0;
+
+function spend(units: number): void {
+  budget -= units;
+  if (budget < 0) throw new BudgetExceeded('document expands beyond its size');
+}
+
+/**
+ * Reads the "proxies" list of a Clash (mihomo) YAML or JSON document and converts every entry it
+ * understands into an outbound map. Entries of other types or without their essentials are
+ * skipped. Never throws: a document it cannot read (syntax error, a non-text key in an entry or in
+ * one of the option mappings it reads, excessive nesting, merges or alias expansion) gives [].
+ */
+export function parseClashProxies(text: string): OutboundMap[] {
+  try {
+    const doc = load(text, {
+      schema: SCHEMA,
+      maxTotalMergeKeys: Math.max(MIN_MERGE_KEYS, text.length),
+    });
+    if (!(doc instanceof Map)) return [];
+    const proxies = doc.get('proxies');
+    if (!Array.isArray(proxies)) return [];
+    budget = BUDGET_BASE + BUDGET_PER_CHAR * text.length;
+    const out: OutboundMap[] = [];
+    for (const entry of proxies) {
+      if (!(entry instanceof Map)) continue;
+      const outbound = _convert(_map(entry) as YamlMap);
+      if (outbound !== undefined) {
+        spend(COST_PER_OUTBOUND);
+        out.push(outbound);
+      }
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+function _convert(p: YamlMap): OutboundMap | undefined {
+  const server = (_text(p.get('server')) ?? '').trim();
+  const port = _toInt(p.get('port'));
+  const name = (_text(p.get('name')) ?? '').trim();
+  if (server === '' || port === undefined || port < 1 || port > 65535) return undefined;
+
+  const o: OutboundMap = { server, server_port: port, tag: name !== '' ? name : `${server}:${port}` };
+  const type = (_text(p.get('type')) ?? '').toLowerCase();
+  switch (type) {
+    case 'ss': {
+      o.type = 'shadowsocks';
+      const method = _text(p.get('cipher')) ?? '';
+      const password = _text(p.get('password')) ?? '';
+      if (method === '' || password === '') return undefined;
+      o.method = method;
+      o.password = password;
+      _plugin(p, o);
+      break;
+    }
+    case 'vmess': {
+      o.type = 'vmess';
+      const uuid = _text(p.get('uuid')) ?? '';
+      if (uuid === '') return undefined;
+      o.uuid = uuid;
+      o.security = _text(p.get('cipher')) ?? 'auto';
+      const alterId = _toInt(_present(p, 'alterId') ? p.get('alterId') : p.get('alterid'));
+      if (alterId !== undefined) o.alter_id = alterId;
+      break;
+    }
+    case 'vless': {
+      o.type = 'vless';
+      const uuid = _text(p.get('uuid')) ?? '';
+      if (uuid === '') return undefined;
+      o.uuid = uuid;
+      const flow = (_text(p.get('flow')) ?? '').trim();
+      if (flow !== '') o.flow = flow;
+      break;
+    }
+    case 'trojan':
+    case 'anytls': {
+      o.type = type;
+      const password = _text(p.get('password')) ?? '';
+      if (password === '') return undefined;
+      o.password = password;
+      break;
+    }
+    case 'hysteria2': {
+      o.type = 'hysteria2';
+      const password = _text(p.get('password')) ?? '';
+      if (password !== '') o.password = password;
+      const up = _parseBandwidth(p.get('up'));
+      if (up !== undefined) o.up_mbps = up;
+      const down = _parseBandwidth(p.get('down'));
+      if (down !== undefined) o.down_mbps = down;
+      const obfs = (_text(p.get('obfs')) ?? '').trim();
+      if (obfs !== '') {
+        const obfsMap: Record<string, string> = { type: obfs };
+        const obfsPassword = _text(p.get('obfs-password')) ?? '';
+        if (obfsPassword !== '') obfsMap.password = obfsPassword;
+        o.obfs = obfsMap;
+      }
+      const ports = _parsePortRange(p.get('ports'));
+      if (ports !== undefined) o.server_ports = ports;
+      break;
+    }
+    case 'tuic': {
+      o.type = 'tuic';
+      const uuid = _text(p.get('uuid')) ?? '';
+      if (uuid === '') return undefined;
+      o.uuid = uuid;
+      const password = _text(p.get('password')) ?? '';
+      if (password !== '') o.password = password;
+      const cc = (
+        _text(
+          _present(p, 'congestion-controller') ? p.get('congestion-controller') : p.get('congestion_control'),
+        ) ?? ''
+      ).trim();
+      if (cc !== '') o.congestion_control = cc;
+      const relay = (_text(p.get('udp-relay-mode')) ?? '').trim();
+      if (relay !== '') o.udp_relay_mode = relay;
+      break;
+    }
+    case 'socks5':
+    case 'socks':
+      o.type = 'socks';
+      o.version = '5';
+      _credentials(p, o);
+      break;
+    case 'http':
+      o.type = 'http';
+      _credentials(p, o);
+      break;
+    default:
+      return undefined;
+  }
+  _transport(p, o);
+  _tls(p, o);
+  return o;
+}
+
+function _credentials(p: YamlMap, o: OutboundMap): void {
+  const username = _text(p.get('username')) ?? '';
+  if (username !== '') o.username = username;
+  const password = _text(p.get('password')) ?? '';
+  if (password !== '') o.password = password;
+}
+
+function _transport(p: YamlMap, o: OutboundMap): void {
+  if (o.type !== 'vmess' && o.type !== 'vless' && o.type !== 'trojan') return;
+  const network = (_text(p.get('network')) ?? 'tcp').toLowerCase();
+  const wsOpts = _map(p.get('ws-opts'));
+  const grpcOpts = _map(p.get('grpc-opts'));
+  const h2Opts = _map(p.get('h2-opts'));
+  const httpOpts = _map(p.get('http-opts'));
+  switch (network) {
+    case 'ws': {
+      const t: Record<string, unknown> = { type: 'ws' };
+      if (wsOpts !== undefined) {
+        const path = _text(wsOpts.get('path')) ?? '';
+        if (path !== '') t.path = path;
+        const host = _headerHost(wsOpts.get('headers'));
+        if (host !== undefined) t.headers = { Host: host };
+        const maxEarlyData = _toInt(wsOpts.get('max-early-data'));
+        if (maxEarlyData !== undefined) t.max_early_data = maxEarlyData;
+        const headerName = (_text(wsOpts.get('early-data-header-name')) ?? '').trim();
+        if (headerName !== '') t.early_data_header_name = headerName;
+      }
+      o.transport = t;
+      break;
+    }
+    case 'grpc': {
+      const t: Record<string, unknown> = { type: 'grpc' };
+      const serviceName = grpcOpts === undefined ? '' : (_text(grpcOpts.get('grpc-service-name')) ?? '');
+      if (serviceName !== '') t.service_name = serviceName;
+      o.transport = t;
+      break;
+    }
+    case 'h2':
+    case 'http2': {
+      const t: Record<string, unknown> = { type: 'http' };
+      if (h2Opts !== undefined) {
+        const host = h2Opts.get('host');
+        if (Array.isArray(host)) {
+          const hosts: string[] = [];
+          for (const h of host) {
+            spend(1);
+            hosts.push(_text(h) ?? '');
+          }
+          t.host = hosts;
+        } else {
+          const h = _text(host) ?? '';
+          t.host = h !== '' ? [h] : [];
+        }
+        const path = _text(h2Opts.get('path')) ?? '';
+        if (path !== '') t.path = path;
+      }
+      o.transport = t;
+      break;
+    }
+    case 'http': {
+      const t: Record<string, unknown> = { type: 'http' };
+      if (httpOpts !== undefined) {
+        const method = (_text(httpOpts.get('method')) ?? '').trim();
+        if (method !== '') t.method = method;
+        const path = httpOpts.get('path');
+        if (Array.isArray(path) && path.length > 0) t.path = _text(path[0]) ?? '';
+        const host = _headerHost(httpOpts.get('headers'));
+        if (host !== undefined) t.host = [host];
+      }
+      o.transport = t;
+      break;
+    }
+    default:
+      break;
+  }
+}
+
+function _tls(p: YamlMap, o: OutboundMap): void {
+  const type = o.type;
+  const always = type === 'trojan' || type === 'hysteria2' || type === 'tuic' || type === 'anytls';
+  if (!always && p.get('tls') !== true) return;
+
+  const tls: Record<string, unknown> = { enabled: true };
+  let serverName = (_text(_present(p, 'servername') ? p.get('servername') : p.get('sni')) ?? '').trim();
+  if (serverName === '') {
+    const wsOpts = _map(p.get('ws-opts'));
+    serverName =
+      (wsOpts === undefined ? undefined : _headerHost(wsOpts.get('headers'))) ?? (o.server as string);
+  }
+  tls.server_name = serverName;
+  if (p.get('skip-cert-verify') === true) tls.insecure = true;
+  const alpn = _alpn(p.get('alpn'));
+  if (alpn !== undefined) tls.alpn = alpn;
+  const fingerprint = (_text(p.get('client-fingerprint')) ?? '').trim();
+  if (fingerprint !== '') tls.utls = { enabled: true, fingerprint };
+
+  const realityOpts = _map(p.get('reality-opts'));
+  if (realityOpts !== undefined && (type === 'vless' || type === 'vmess')) {
+    const publicKey = (_text(realityOpts.get('public-key')) ?? '').trim();
+    if (publicKey !== '') {
+      const reality: Record<string, unknown> = { enabled: true, public_key: publicKey };
+      const shortId = (_text(realityOpts.get('short-id')) ?? '').trim();
+      if (shortId !== '') reality.short_id = shortId;
+      tls.reality = reality;
+      // A reality server rejects a plain Go TLS hello, so a fingerprint is always needed.
+      if (tls.utls === undefined) tls.utls = { enabled: true, fingerprint: 'chrome' };
+    }
+  }
+  o.tls = tls;
+}
+
+function _plugin(p: YamlMap, o: OutboundMap): void {
+  const name = (_text(p.get('plugin')) ?? '').trim();
+  if (name === '') return;
+  const optsMap = p.get('plugin-opts');
+  // Option keys are compared as text; only text keys can ever read as these names, so looking
+  // them up directly is the same as walking every entry, without walking it.
+  const opt = (key: string): string | undefined => {
+    if (!(optsMap instanceof Map)) return undefined;
+    const value = _text(optsMap.get(key)) ?? '';
+    return value === '' ? undefined : value;
+  };
+  if (name === 'obfs') {
+    o.plugin = 'obfs-local';
+    const host = opt('host');
+    o.plugin_opts = `obfs=${opt('mode') ?? 'http'}` + (host !== undefined ? `;obfs-host=${host}` : '');
+  } else if (name === 'v2ray-plugin') {
+    o.plugin = 'v2ray-plugin';
+    const items: string[] = [];
+    if (opt('tls') === 'true') items.push('tls');
+    const host = opt('host');
+    if (host !== undefined) items.push(`host=${host}`);
+    const path = opt('path');
+    if (path !== undefined) items.push(`path=${path}`);
+    if (opt('mux') === 'true') items.push('mux');
+    o.plugin_opts = items.join(';');
+  }
+}
+
+// Headers maps are often shared through anchors by many entries, so the walk is done once per map.
+const headerHosts = new WeakMap<YamlMap, string | null>();
+
+function _headerHost(headers: unknown): string | undefined {
+  if (!(headers instanceof Map)) return undefined;
+  let host = headerHosts.get(headers);
+  if (host === undefined) {
+    host = null;
+    for (const [key, value] of headers) {
+      if (typeof key !== 'string' || key.length !== 4 || key.toLowerCase() !== 'host') continue;
+      const trimmed = (_text(value) ?? '').trim();
+      if (trimmed !== '') {
+        host = trimmed;
+        break;
+      }
+    }
+    headerHosts.set(headers, host);
+  }
+  if (host === null) return undefined;
+  spend(host.length);
+  return host;
+}
+
+function _alpn(value: unknown): string[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  let pieces: string[];
+  if (Array.isArray(value)) {
+    pieces = [];
+    for (const element of value) {
+      spend(1);
+      pieces.push(_text(element) ?? '');
+    }
+  } else {
+    pieces = (_text(value) ?? '').split(',');
+  }
+  const alpn: string[] = [];
+  for (const piece of pieces) {
+    const trimmed = piece.trim();
+    if (trimmed !== '') alpn.push(trimmed);
+  }
+  return alpn.length > 0 ? alpn : undefined;
+}
+
+function _parseBandwidth(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
+  const digits = /\d+/.exec(_text(value) ?? '');
+  if (digits === null) return undefined;
+  const n = Number(digits[0]);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/**
+ * Port-hopping ranges as sing-box writes them ("20000:30000"). A text may list several ranges or
+ * ports separated by commas, as mihomo allows; a sequence may hold such texts or plain numbers.
+ * Each range or port becomes one element. A bare number is taken as a single port.
+ */
+function _parsePortRange(value: unknown): string[] | undefined {
+  const ranges: string[] = [];
+  const addPieces = (text: string): void => {
+    for (const piece of text.split(',')) {
+      const trimmed = piece.trim();
+      if (trimmed !== '') ranges.push(trimmed.replaceAll('-', ':'));
+    }
+  };
+  if (typeof value === 'string' || typeof value === 'number') {
+    addPieces(_text(value) ?? '');
+  } else if (Array.isArray(value)) {
+    for (const element of value) {
+      spend(1);
+      if (typeof element === 'string' || typeof element === 'number') addPieces(_text(element) ?? '');
+    }
+  }
+  return ranges.length > 0 ? ranges : undefined;
+}
+
+function _toInt(value: unknown): number | undefined {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return undefined;
+    const n = Math.trunc(value);
+    return Number.isSafeInteger(n) ? n : undefined;
+  }
+  if (typeof value !== 'string') return undefined;
+  spend(value.length);
+  const trimmed = value.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
+  const n = Number(trimmed);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+// Maps already known to have only text keys; anchored option blocks are checked once.
+const textKeyed = new WeakSet<YamlMap>();
+
+/** A mapping whose keys are all texts, or nothing for any other value; a non-text key is a failure. */
+function _map(value: unknown): YamlMap | undefined {
+  if (!(value instanceof Map)) return undefined;
+  if (!textKeyed.has(value)) {
+    for (const key of value.keys()) {
+      if (typeof key !== 'string') throw new TypeError('mapping key is not text');
+    }
+    textKeyed.add(value);
+  }
+  return value;
+}
+
+/** A key counts as given unless it is missing or null. */
+function _present(p: YamlMap, key: string): boolean {
+  const value = p.get(key);
+  return value !== undefined && value !== null;
+}
+
+/**
+ * The text of a scalar: a text as it is, a number in decimal, a boolean as "true" or "false".
+ * Missing, null, mappings and sequences have none: turning a container into text would walk
+ * whatever its aliases point at.
+ */
+function _text(value: unknown): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      spend(value.length);
+      return value;
+    case 'number':
+      if (Number.isInteger(value) && Math.abs(value) >= 1e21) return BigInt(value).toString();
+      return String(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    default:
+      return undefined;
+  }
+}
