@@ -1,0 +1,204 @@
+import { utf8Decode } from '../core/encoding.ts';
+import { FormatError } from '../models/errors.ts';
+import { VpnProfile } from '../models/vpnProfile.ts';
+import type { OutboundMap } from '../models/vpnProfile.ts';
+import { HttpClientError } from '../platform/errors.ts';
+import type { HttpClient, KeyValueStore } from '../platform/ports.ts';
+import { _dedupeIds, _subscriptionProfiles } from '../proxy/nodeIds.ts';
+import { parseShareLink } from '../proxy/shareLinkParser.ts';
+import { parseSubscription } from '../proxy/subscription.ts';
+
+/** Protected storage: the outbound maps hold node passwords and UUIDs. */
+export const PROFILES_KEY = 'profiles';
+/** Plain preferences. */
+export const SELECTED_PROFILE_KEY = 'selectedProfileId';
+
+export const SUBSCRIPTION_USER_AGENT = 'Mozilla/5.0 NTClient/1.0';
+export const SUBSCRIPTION_TIMEOUT_MS = 20_000;
+
+/**
+ * Largest subscription body we buffer. The body comes from whoever runs the address, so it is
+ * capped before it reaches memory and the parsers. An honest list of 10,000 links is about 4 MB
+ * in base64 and a Clash document of 5,000 proxies under 2 MB; 16 MiB leaves room for several
+ * times that.
+ */
+export const SUBSCRIPTION_MAX_BYTES = 16 * 1024 * 1024;
+
+export const UNRECOGNIZED_LINK = 'Unrecognized or unsupported link';
+export const INVALID_SUBSCRIPTION_URL = '订阅地址无效';
+
+/** The ports the repository works through. */
+export interface ProfileRepositoryPorts {
+  prefs: KeyValueStore;
+  secure: KeyValueStore;
+  http: HttpClient;
+}
+
+/** A source of uniform numbers in [0, 1). */
+export type RandomSource = () => number;
+
+/**
+ * Small seeded generator (mulberry32). Ids of single-link and manual nodes only need to differ,
+ * not to be unguessable, so a generator of our own is enough and keeps ids reproducible in tests.
+ */
+export function seededRandom(seed: number): RandomSource {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Microseconds since the epoch; sub-millisecond digits come from the monotonic clock. */
+export function epochMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+export interface ProfileRepositoryOptions {
+  random?: RandomSource;
+  /** Clock for `_newId`, in microseconds since the epoch. */
+  nowMicros?: () => number;
+}
+
+/**
+ * Keeps the node list and the selected id, and turns outside input (subscriptions, links, the
+ * manual form) into nodes with their ids. It holds no list in memory: the node list state owns
+ * the list and loads and saves it through here.
+ */
+export class ProfileRepository {
+  readonly #prefs: KeyValueStore;
+  readonly #secure: KeyValueStore;
+  readonly #http: HttpClient;
+  readonly #random: RandomSource;
+  readonly #nowMicros: () => number;
+
+  constructor(ports: ProfileRepositoryPorts, options: ProfileRepositoryOptions = {}) {
+    this.#prefs = ports.prefs;
+    this.#secure = ports.secure;
+    this.#http = ports.http;
+    this.#random = options.random ?? seededRandom((Math.random() * 4294967296) ^ Date.now());
+    this.#nowMicros = options.nowMicros ?? epochMicros;
+  }
+
+  /** The stored node list, duplicate ids separated. Never throws: unreadable text gives []. */
+  load(): VpnProfile[] {
+    try {
+      const text = this.#secure.getString(PROFILES_KEY);
+      if (text === null || text === '') return [];
+      return _dedupeIds(VpnProfile.decodeList(text));
+    } catch {
+      return [];
+    }
+  }
+
+  /** The stored selection ("__smart_fastest__" included), or null. */
+  selectedId(): string | null {
+    return this.#prefs.getString(SELECTED_PROFILE_KEY);
+  }
+
+  /** Settles when the store has written the list. */
+  save(list: readonly VpnProfile[]): Promise<void> {
+    return this.#secure.setString(PROFILES_KEY, VpnProfile.encodeList(list));
+  }
+
+  /** null removes the selection. Settles when the store has finished. */
+  setSelectedId(id: string | null): Promise<void> {
+    return id === null
+      ? this.#prefs.remove(SELECTED_PROFILE_KEY)
+      : this.#prefs.setString(SELECTED_PROFILE_KEY, id);
+  }
+
+  /** The stored list and selection exactly as they stand, for undoing a half-written change. */
+  snapshot(): StoredNodes {
+    return {
+      profiles: this.#secure.getString(PROFILES_KEY),
+      selectedId: this.#prefs.getString(SELECTED_PROFILE_KEY),
+    };
+  }
+
+  /**
+   * Puts both keys back as `snapshot` found them. Best effort: when the store refuses this too,
+   * there is nothing better left to do, so failures are swallowed.
+   */
+  async restore(saved: StoredNodes): Promise<void> {
+    const put = (store: KeyValueStore, key: string, value: string | null) =>
+      (value === null ? store.remove(key) : store.setString(key, value)).catch(() => {});
+    await Promise.all([
+      put(this.#secure, PROFILES_KEY, saved.profiles),
+      put(this.#prefs, SELECTED_PROFILE_KEY, saved.selectedId),
+    ]);
+  }
+
+  /**
+   * Downloads one subscription and gives its nodes, with ids that stay the same when the same
+   * content is imported again. Network, timeout and "HTTP {status}" failures pass through; so
+   * does a node that cannot be built. Writes nothing.
+   */
+  async fetchSubscription(url: string): Promise<VpnProfile[]> {
+    const address = url.trim();
+    const uri = parseHttpUri(address);
+    const response = await this.#http.request({
+      method: 'GET',
+      url: uri,
+      headers: { 'User-Agent': SUBSCRIPTION_USER_AGENT },
+      timeoutMs: SUBSCRIPTION_TIMEOUT_MS,
+      maxBodyBytes: SUBSCRIPTION_MAX_BYTES,
+    });
+    if (response.status < 200 || response.status > 299) {
+      throw new HttpClientError(`HTTP ${response.status}`, uri);
+    }
+    // Not every adapter can stop a download midway; none of them may hand us more than this.
+    if (response.body.byteLength > SUBSCRIPTION_MAX_BYTES) {
+      throw new HttpClientError(`Response body exceeds ${SUBSCRIPTION_MAX_BYTES} bytes`, uri);
+    }
+    const outbounds: OutboundMap[] = parseSubscription(utf8Decode(response.body));
+    return _subscriptionProfiles(outbounds, address);
+  }
+
+  /** One node from a share link; fails with "Unrecognized or unsupported link". */
+  parseLink(text: string): VpnProfile {
+    const outbound = parseShareLink(text.trim());
+    if (outbound === null) throw new FormatError(UNRECOGNIZED_LINK);
+    return VpnProfile.fromOutbound(outbound, this._newId());
+  }
+
+  /** A node from an outbound map built by the manual form. */
+  manualProfile(outbound: OutboundMap): VpnProfile {
+    return VpnProfile.fromOutbound(outbound, this._newId());
+  }
+
+  /**
+   * Id of a single-link or manual node: the time in microseconds and a random number below
+   * 65535, both in lowercase hexadecimal, without separator or padding. Not checked for
+   * uniqueness; a clash would be separated at the next load.
+   */
+  _newId(): string {
+    const random = Math.floor(this.#random() * 65535);
+    return this.#nowMicros().toString(16) + random.toString(16);
+  }
+}
+
+export interface StoredNodes {
+  profiles: string | null;
+  selectedId: string | null;
+}
+
+/**
+ * The subscription address as a request URI. Only http and https: the address is typed or
+ * pasted by the user, and any other scheme is not a subscription server.
+ */
+function parseHttpUri(address: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    throw new FormatError(INVALID_SUBSCRIPTION_URL);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new FormatError(INVALID_SUBSCRIPTION_URL);
+  }
+  return parsed.href;
+}
