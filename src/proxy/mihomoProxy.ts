@@ -164,19 +164,27 @@ function put(map: JsonMap, key: string, value: unknown): void {
   }
 }
 
+// Real outbound maps nest four levels at most; far deeper values (a hostile document can nest
+// lists a hundred thousand deep) would overflow the stack here and in the JSON encoding.
+const MAX_DEPTH = 64;
+
+/** Raised inside the copy when a value nests beyond MAX_DEPTH; never leaves this module. */
+class TooDeep extends Error {}
+
 /**
  * A deep copy of a JSON value. The conversion only ever reads the stored outbound map, and every
  * value it carries into the entry goes through here, so the entry shares nothing with the stored
  * node and later edits of the document (the smart document renames entries) cannot reach it.
  * That is the guarantee a JSON round trip of the whole map would give, at a fraction of the cost.
  */
-function copy(value: unknown): unknown {
+function copy(value: unknown, depth = 0): unknown {
   if (typeof value !== 'object' || value === null) return value;
+  if (depth >= MAX_DEPTH) throw new TooDeep();
   if (Array.isArray(value)) {
     const out: unknown[] = new Array<unknown>(value.length);
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      out[i] = item === undefined ? null : copy(item);
+      out[i] = item === undefined ? null : copy(item, depth + 1);
     }
     return out;
   }
@@ -184,9 +192,15 @@ function copy(value: unknown): unknown {
   const source = value as JsonMap;
   for (const key of Object.keys(source)) {
     const item = source[key];
-    if (item !== undefined) put(out, key, copy(item));
+    if (item !== undefined) put(out, key, copy(item, depth + 1));
   }
   return out;
+}
+
+function nestsBeyond(value: unknown, limit: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (limit <= 0) return true;
+  return Object.values(value).some((item) => nestsBeyond(item, limit - 1));
 }
 
 /** The text a value is shown as inside a message. */
@@ -388,6 +402,17 @@ export function _plugin(outbound: Readonly<JsonMap>, entry: MihomoProxy): void {
  */
 export function toMihomoProxy(outbound: Readonly<JsonMap>): MihomoProxy {
   const source: Readonly<JsonMap> = isMap(outbound) ? outbound : {};
+  try {
+    return convert(source);
+  } catch (error) {
+    if (!(error instanceof TooDeep)) throw error;
+    // Found only on this rare path, so the usual conversion pays nothing for it.
+    const key = Object.keys(source).find((k) => nestsBeyond(source[k], MAX_DEPTH - 1)) ?? 'type';
+    return fail(`Unsupported ${text(source.type)} options: ${key}`);
+  }
+}
+
+function convert(source: Readonly<JsonMap>): MihomoProxy {
   const type = source.type;
   if (type === 'socks' && present(source.version) && source.version !== '5') fail('mihomo requires SOCKS5');
   const rule = typeof type === 'string' ? TYPE_RULES.get(type) : undefined;

@@ -1,0 +1,363 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../models/errors.ts';
+import { buildMihomoSmartConfig } from './mihomoConfig.ts';
+import { toMihomoProxy, type JsonMap } from './mihomoProxy.ts';
+
+// Every message the conversion and the document builder may fail with.
+const MESSAGES: readonly RegExp[] = [
+  /^Unsupported mihomo conversion: /s,
+  /^mihomo requires SOCKS5$/,
+  /^Unsupported (vmess|vless|trojan|shadowsocks|hysteria2|tuic|anytls|socks|http|TLS|uTLS|Reality|WebSocket|gRPC|HTTP|hysteria2 obfs|obfs plugin) options: /s,
+  /^sing-box multiplex settings cannot be converted to mihomo$/,
+  /^Invalid proxy server or port$/,
+  /^Per-node connect_timeout cannot be converted to mihomo$/,
+  /^Unsupported domain strategy: ./s,
+  /^Unsupported duration: /s,
+  /^Custom trusted certificates require explicit mihomo CA configuration$/,
+  /^Shadowsocks TLS requires a supported plugin$/,
+  /^mihomo SOCKS5 cannot override TLS server_name$/,
+  /^Custom ALPN\/uTLS is not supported for HTTP\/SOCKS5 conversion$/,
+  /^Reality requires a supported protocol and public key$/,
+  /^(trojan|hysteria2|tuic|anytls) requires TLS$/,
+  /^(shadowsocks|hysteria2|tuic|anytls|socks|http) cannot use a V2Ray transport$/,
+  /^Unsupported transport conversion: /s,
+  /^Custom HTTP\/2 method or headers cannot be converted$/,
+  /^Unsupported plugin: /s,
+  /^Invalid routing mode$/,
+  /^没有可用的订阅节点$/,
+];
+
+const odd = fc.oneof(
+  fc.constant(null),
+  fc.string({ maxLength: 8 }),
+  fc.integer({ min: -70000, max: 70000 }),
+  fc.double(),
+  fc.boolean(),
+  fc.jsonValue({ maxDepth: 3 }),
+);
+
+/** A value of the type importers write, or, now and then, anything else. */
+function typed<T>(good: fc.Arbitrary<T>): fc.Arbitrary<unknown> {
+  return fc.oneof({ arbitrary: good, weight: 12 }, { arbitrary: odd, weight: 1 });
+}
+
+/** A map with each of `fields` present or not (the `usual` ones nearly always), in a random order, plus stray keys now and then. */
+function mapOf(
+  fields: Record<string, fc.Arbitrary<unknown>>,
+  usual: readonly string[] = [],
+): fc.Arbitrary<JsonMap> {
+  const entries = Object.entries(fields).map(([key, arb]) =>
+    fc.option(
+      arb.map((value) => [key, value] as [string, unknown]),
+      { nil: undefined, freq: usual.includes(key) ? 30 : 2 },
+    ),
+  );
+  const strayKey = fc.constantFrom('foo', '__proto__', 'constructor', 'toString', 'ech', 'reserved');
+  const stray = fc.oneof(
+    { arbitrary: fc.constant([] as [string, unknown][]), weight: 6 },
+    { arbitrary: fc.array(fc.tuple(strayKey, odd), { minLength: 1, maxLength: 1 }), weight: 1 },
+  );
+  return fc.tuple(fc.tuple(...entries), stray, fc.boolean()).map(([picked, extra, reverse]) => {
+    const list = [...picked.filter((e): e is [string, unknown] => e !== undefined), ...extra];
+    if (reverse) list.reverse();
+    return Object.fromEntries(list) as JsonMap;
+  });
+}
+
+const text = fc.string({ maxLength: 12 });
+const duration = fc.oneof(
+  fc.nat(5000),
+  fc.stringMatching(/^\d{1,4}(s|m|h|ms)?$/),
+  fc.constantFrom('1h30m', '1.5', ''),
+);
+
+const tls = typed(
+  mapOf({
+    enabled: typed(fc.constant(true)),
+    server_name: typed(text),
+    alpn: typed(fc.array(fc.constantFrom('h2', 'http/1.1', 'h3'), { minLength: 1, maxLength: 3 })),
+    insecure: typed(fc.boolean()),
+    utls: typed(
+      mapOf({ enabled: typed(fc.boolean()), fingerprint: typed(fc.constantFrom('chrome', 'firefox')) }),
+    ),
+    reality: typed(mapOf({ enabled: typed(fc.boolean()), public_key: typed(text), short_id: typed(text) })),
+    certificate: fc.constant('PEM'),
+  }),
+);
+
+const transport = typed(
+  fc.oneof(
+    fc.constant({}),
+    mapOf({
+      type: typed(fc.constantFrom('ws', 'grpc', 'http', 'httpupgrade', 'quic')),
+      path: typed(text),
+      headers: typed(fc.dictionary(fc.constantFrom('Host', 'X-A', '__proto__'), text, { maxKeys: 2 })),
+      host: typed(fc.oneof(text, fc.array(text, { maxLength: 2 }))),
+      max_early_data: typed(fc.nat(4096)),
+      early_data_header_name: typed(text),
+      service_name: typed(text),
+      method: typed(fc.constantFrom('GET', 'PUT')),
+    }),
+  ),
+);
+
+const pluginOpts = fc
+  .array(
+    fc.oneof(
+      fc.constantFrom(
+        'tls',
+        'mux',
+        'obfs=tls',
+        'obfs=http',
+        'obfs-host=a.example',
+        'mode=websocket',
+        'host=a',
+        'fast-open=true',
+        '',
+        '=',
+      ),
+      text,
+    ),
+    { maxLength: 4 },
+  )
+  .map((items) => items.join(';'));
+
+const rare = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: null, freq: 10 });
+const common = {
+  tag: typed(text),
+  server: typed(fc.oneof(fc.domain(), fc.ipV4(), fc.ipV6(), fc.domain(), fc.ipV4(), fc.constant(''))),
+  server_port: typed(
+    fc.oneof(
+      { arbitrary: fc.integer({ min: 1, max: 65535 }), weight: 10 },
+      { arbitrary: fc.constantFrom(0, 65536, '443'), weight: 1 },
+    ),
+  ),
+  tls,
+  tcp_fast_open: typed(fc.boolean()),
+  tcp_multi_path: typed(fc.boolean()),
+  domain_strategy: typed(
+    fc.constantFrom('prefer_ipv4', 'prefer_ipv6', 'ipv4_only', 'ipv6_only', 'as_is', 'weird', ''),
+  ),
+  network: typed(fc.constantFrom('tcp', 'udp')),
+  multiplex: rare(typed(mapOf({ enabled: typed(fc.boolean()), protocol: typed(text) }))),
+};
+
+/** The fields each importer writes for a type (and the few only sing-box documents carry). */
+const byType: Record<string, Record<string, fc.Arbitrary<unknown>>> = {
+  vmess: {
+    uuid: typed(fc.uuid()),
+    security: typed(fc.constantFrom('auto', 'aes-128-gcm', 'none')),
+    alter_id: typed(fc.nat(64)),
+    packet_encoding: typed(fc.constantFrom('xudp', 'packetaddr')),
+    transport,
+  },
+  vless: { uuid: typed(fc.uuid()), flow: typed(fc.constantFrom('xtls-rprx-vision', '')), transport },
+  trojan: { password: typed(text), transport },
+  shadowsocks: {
+    method: typed(fc.constantFrom('aes-128-gcm', 'chacha20-ietf-poly1305', '2022-blake3-aes-128-gcm')),
+    password: typed(text),
+    plugin: typed(fc.constantFrom('obfs-local', 'simple-obfs', 'obfs', 'v2ray-plugin', 'kcptun')),
+    plugin_opts: typed(pluginOpts),
+    udp_over_tcp: odd,
+    transport: rare(transport),
+  },
+  hysteria2: {
+    password: typed(text),
+    up_mbps: typed(fc.nat(1000)),
+    down_mbps: typed(fc.nat(1000)),
+    obfs: typed(mapOf({ type: typed(fc.constant('salamander')), password: typed(text) })),
+    server_ports: typed(fc.array(fc.oneof(fc.constantFrom('100:200', '443'), odd), { maxLength: 3 })),
+    hop_interval: typed(duration),
+  },
+  tuic: {
+    uuid: typed(fc.uuid()),
+    password: typed(text),
+    congestion_control: typed(fc.constantFrom('bbr', 'cubic')),
+    udp_relay_mode: typed(fc.constantFrom('native', 'quic')),
+    zero_rtt_handshake: typed(fc.boolean()),
+  },
+  anytls: {
+    password: typed(text),
+    idle_session_check_interval: typed(duration),
+    idle_session_timeout: typed(duration),
+    min_idle_session: typed(fc.nat(8)),
+  },
+  socks: { version: typed(fc.constantFrom('5', '4')), username: typed(text), password: typed(text) },
+  http: {
+    username: typed(text),
+    password: typed(text),
+    headers: typed(fc.dictionary(text, text, { maxKeys: 2 })),
+  },
+  wireguard: { private_key: typed(text) },
+  ssh: { user: typed(text) },
+};
+
+const outbound: fc.Arbitrary<JsonMap> = fc.oneof(
+  ...Object.entries(byType).map(([type, fields]) =>
+    mapOf(
+      { type: typed(fc.constant(type)), ...common, ...fields, connect_timeout: rare(fc.constant('5s')) },
+      ['type', 'server', 'server_port'],
+    ),
+  ),
+);
+
+function collectObjects(value: unknown, into: Set<object>): Set<object> {
+  if (typeof value === 'object' && value !== null && !into.has(value)) {
+    into.add(value);
+    for (const item of Object.values(value)) collectObjects(item, into);
+  }
+  return into;
+}
+
+function expectKnownFailure(error: unknown): void {
+  expect(error).toBeInstanceOf(FormatError);
+  const message = (error as Error).message;
+  expect(
+    MESSAGES.some((pattern) => pattern.test(message)),
+    message,
+  ).toBe(true);
+}
+
+describe('toMihomoProxy over generated outbound maps', () => {
+  it('converts or fails with one of its messages, and never touches the input', () => {
+    let converted = 0;
+    const kinds = new Set<string>();
+    fc.assert(
+      fc.property(outbound, (input) => {
+        const before = JSON.stringify(input);
+        const inputObjects = collectObjects(input, new Set());
+        try {
+          const entry = toMihomoProxy(input);
+          converted++;
+          kinds.add(String(entry.type));
+          expect(Object.keys(entry).slice(0, 5)).toEqual(['name', 'type', 'server', 'port', 'udp']);
+          // The entry must share no map or list with the stored node.
+          for (const object of collectObjects(entry, new Set())) expect(inputObjects.has(object)).toBe(false);
+          expect(() => JSON.stringify(entry)).not.toThrow();
+        } catch (error) {
+          expectKnownFailure(error);
+        }
+        expect(JSON.stringify(input)).toBe(before);
+      }),
+      { numRuns: 4000 },
+    );
+    // The generator must reach the success paths too, or it proves little.
+    expect(converted).toBeGreaterThan(150);
+    expect([...kinds].sort()).toEqual([
+      'anytls',
+      'http',
+      'hysteria2',
+      'socks5',
+      'ss',
+      'trojan',
+      'tuic',
+      'vless',
+      'vmess',
+    ]);
+  });
+
+  it('takes any JSON value for any field', () => {
+    const anything = fc.dictionary(
+      fc.constantFrom(
+        'type',
+        'server',
+        'server_port',
+        'tls',
+        'transport',
+        'plugin',
+        'plugin_opts',
+        'obfs',
+        'hop_interval',
+        'uuid',
+        'password',
+      ),
+      fc.jsonValue({ maxDepth: 4 }),
+    );
+    fc.assert(
+      fc.property(anything, (input) => {
+        try {
+          toMihomoProxy(input);
+        } catch (error) {
+          expectKnownFailure(error);
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('takes values that are not maps at all', () => {
+    for (const input of [null, undefined, 'vmess', 5, [], [{ type: 'vmess' }]]) {
+      expect(() => toMihomoProxy(input as unknown as JsonMap)).toThrow(
+        new FormatError('Unsupported mihomo conversion: null'),
+      );
+    }
+  });
+
+  it('builds the smart document or fails with one of the messages', () => {
+    const mode = fc.constantFrom('rule', 'global', 'direct', 'Rule');
+    fc.assert(
+      fc.property(fc.array(outbound, { maxLength: 4 }), mode, fc.boolean(), (nodes, routeMode, allowLan) => {
+        try {
+          const config = buildMihomoSmartConfig(nodes, {
+            mtu: 9000,
+            enableIpv6: false,
+            logLevel: 'info',
+            allowLan,
+            routeMode,
+          });
+          expect(JSON.parse(JSON.stringify(config))).toHaveProperty('proxy-groups');
+        } catch (error) {
+          expectKnownFailure(error);
+        }
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
+describe('toMihomoProxy resource exhaustion', () => {
+  const deep = (levels: number): unknown => JSON.parse('['.repeat(levels) + ']'.repeat(levels));
+  const vless = { type: 'vless', server: 'l.example', server_port: 443, uuid: 'u' };
+
+  it.each<[string, JsonMap, string]>([
+    [
+      'an option nested a hundred thousand deep',
+      { ...vless, uuid: deep(100_000) },
+      'Unsupported vless options: uuid',
+    ],
+    [
+      'a TLS value nested deep',
+      { ...vless, tls: { enabled: true, alpn: deep(5_000) } },
+      'Unsupported vless options: tls',
+    ],
+    [
+      'WebSocket headers nested deep',
+      { ...vless, transport: { type: 'ws', headers: { Host: deep(1_000) } } },
+      'Unsupported vless options: transport',
+    ],
+  ])('%s fails with a format error', (_name, outbound, message) => {
+    expect(() => toMihomoProxy(outbound)).toThrow(new FormatError(message));
+  });
+
+  it('copies values nested as deep as a real document', () => {
+    const entry = toMihomoProxy({ ...vless, uuid: deep(40) });
+    expect(JSON.stringify(entry.uuid)).toBe('['.repeat(40) + ']'.repeat(40));
+  });
+
+  it('takes huge texts and lists', () => {
+    const big = 'x'.repeat(2_000_000);
+    const ss = { type: 'shadowsocks', server: 's', server_port: 1, method: 'm', password: 'p' };
+    const entry = toMihomoProxy({
+      ...ss,
+      plugin: 'v2ray-plugin',
+      plugin_opts: `host=${big};${'a;'.repeat(100_000)}`,
+    });
+    expect((entry['plugin-opts'] as JsonMap).host).toBe(big);
+    const hy2 = { type: 'hysteria2', server: 'h', server_port: 1, tls: { enabled: true } };
+    const ports = toMihomoProxy({ ...hy2, server_ports: Array.from({ length: 100_000 }, () => '1:2') })
+      .ports as string;
+    expect(ports.length).toBe(100_000 * 4 - 1);
+    expect(() => toMihomoProxy({ ...hy2, hop_interval: '9'.repeat(1_000_000) })).toThrow(FormatError);
+  });
+});
