@@ -124,8 +124,10 @@ export class ProfileRepository {
    * there is nothing better left to do, so failures are swallowed.
    */
   async restore(saved: StoredNodes): Promise<void> {
-    const put = (store: KeyValueStore, key: string, value: string | null) =>
-      (value === null ? store.remove(key) : store.setString(key, value)).catch(() => {});
+    const put = async (store: KeyValueStore, key: string, value: string | null) => {
+      if (store.getString(key) === value) return;
+      await (value === null ? store.remove(key) : store.setString(key, value)).catch(() => {});
+    };
     await Promise.all([
       put(this.#secure, PROFILES_KEY, saved.profiles),
       put(this.#prefs, SELECTED_PROFILE_KEY, saved.selectedId),

@@ -1,0 +1,165 @@
+import { FormatError } from '../models/errors.ts';
+import type { OutboundMap, VpnProfile } from '../models/vpnProfile.ts';
+import { ProfileRepository } from '../services/profileRepository.ts';
+import { Notifier, computed, notifier, sharedPrefsProvider } from './cells.ts';
+import type { Getter } from './cells.ts';
+
+/** Pseudo node id of the automatic fastest-node choice; stored and selected like a node id. */
+export const SMART_FASTEST_ID = '__smart_fastest__';
+/** Group key of the nodes that came without a subscription; never stored in a node. */
+export const MANUAL_GROUP_KEY = '__manual__';
+
+export const EMPTY_SUBSCRIPTION = '订阅内容无法解析（或未包含可用节点）';
+
+/** The node list in stored order (older first, each import appends) and the selection. */
+export class ProfilesState {
+  readonly profiles: readonly VpnProfile[];
+  /** A node id, `SMART_FASTEST_ID`, or null. */
+  readonly selectedId: string | null;
+
+  constructor(profiles: readonly VpnProfile[], selectedId: string | null) {
+    this.profiles = profiles;
+    this.selectedId = selectedId;
+  }
+
+  get smartSelected(): boolean {
+    return this.selectedId === SMART_FASTEST_ID;
+  }
+
+  /** The first node with the selected id; null for no selection, the smart choice or a stale id. */
+  get selected(): VpnProfile | null {
+    const id = this.selectedId;
+    if (id === null || id === SMART_FASTEST_ID) return null;
+    return this.profiles.find((p) => p.id === id) ?? null;
+  }
+
+  /** The same list with another selection; null clears it. */
+  copyWith(selectedId: string | null): ProfilesState {
+    return new ProfilesState(this.profiles, selectedId);
+  }
+}
+
+/** A `ProfileRepository` over the installed platform, with a random generator of its own. */
+export const profileRepositoryProvider = computed((get) => new ProfileRepository(get(sharedPrefsProvider)));
+
+/**
+ * Owns the node list and the selection. Every change is written through the repository before
+ * the state is replaced, so the stored and the shown list agree. Operations are not queued:
+ * callers run list-changing operations one after another.
+ */
+export class ProfilesNotifier extends Notifier<ProfilesState> {
+  build(get: Getter): ProfilesState {
+    const repo = get(profileRepositoryProvider);
+    const profiles = repo.load();
+    // The default is only held in memory; "selectedProfileId" stays absent until a commit.
+    const selectedId = repo.selectedId() ?? profiles[0]?.id ?? null;
+    return new ProfilesState(profiles, selectedId);
+  }
+
+  private get _repo(): ProfileRepository {
+    return this.store.get(profileRepositoryProvider);
+  }
+
+  /**
+   * Fetches a subscription and replaces its nodes, which move to the end of the list; gives
+   * the number fetched. A fetch failure or an empty subscription changes nothing.
+   */
+  async importSubscription(url: string): Promise<number> {
+    const nodes = await this._repo.fetchSubscription(url);
+    if (nodes.length === 0) throw new FormatError(EMPTY_SUBSCRIPTION);
+    const address = url.trim();
+    const { profiles, selectedId } = this.state;
+    const list = [...profiles.filter((p) => p.subscriptionUrl !== address), ...nodes];
+    let selection: string | null;
+    if (selectedId === SMART_FASTEST_ID) selection = selectedId;
+    else if (selectedId !== null && list.some((p) => p.id === selectedId)) selection = selectedId;
+    else selection = (list.find((p) => !p.isInfo) ?? list[0])?.id ?? null;
+    await this._commit(list, selection, selection === null);
+    return nodes.length;
+  }
+
+  /** Drops every node of the subscription; a selection among them moves to the first node left. */
+  async removeSubscription(url: string): Promise<void> {
+    const address = url.trim();
+    const { profiles, selectedId } = this.state;
+    const list = profiles.filter((p) => p.subscriptionUrl !== address);
+    let selection = selectedId;
+    if (selection !== null && selection !== SMART_FASTEST_ID && !list.some((p) => p.id === selection)) {
+      selection = list[0]?.id ?? null;
+    }
+    await this._commit(list, selection, selection === null);
+  }
+
+  /** Adds the node of a share link; fails with "Unrecognized or unsupported link". */
+  async addLink(text: string): Promise<VpnProfile> {
+    return this._append(this._repo.parseLink(text));
+  }
+
+  /** Adds a node built by the manual form. */
+  async addManual(outbound: OutboundMap): Promise<VpnProfile> {
+    return this._append(this._repo.manualProfile(outbound));
+  }
+
+  /** Selects a node id, `SMART_FASTEST_ID`, or nothing; the id is not checked against the list. */
+  async select(id: string | null): Promise<void> {
+    // Built before the store changes, so a refused write cannot leak into the first state.
+    void this.state;
+    const repo = this._repo;
+    const before = repo.snapshot();
+    try {
+      await repo.setSelectedId(id);
+    } catch (error) {
+      await repo.restore(before);
+      throw error;
+    }
+    this.state = this.state.copyWith(id);
+  }
+
+  /** Renames every node with the id; the outbound map and its "tag" stay as they were. */
+  async rename(id: string, name: string): Promise<void> {
+    const list = this.state.profiles.map((p) => (p.id === id ? p.copyWith({ name }) : p));
+    await this._commit(list);
+  }
+
+  /** Removes the nodes with the id; a selection of them moves to the first node left. */
+  async remove(id: string): Promise<void> {
+    const { profiles, selectedId } = this.state;
+    const list = profiles.filter((p) => p.id !== id);
+    const selection = selectedId === id ? (list[0]?.id ?? null) : selectedId;
+    await this._commit(list, selection, selection === null);
+  }
+
+  private async _append(node: VpnProfile): Promise<VpnProfile> {
+    const { profiles, selectedId } = this.state;
+    await this._commit([...profiles, node], selectedId ?? node.id);
+    return node;
+  }
+
+  /**
+   * Writes the list, then the selection, then replaces the state. Should the store refuse either
+   * write, both keys are put back as they were before, so a failed operation leaves neither the
+   * stored nor the shown list changed.
+   */
+  private async _commit(
+    list: VpnProfile[],
+    selectedId: string | null = null,
+    clearSelected = false,
+  ): Promise<void> {
+    const repo = this._repo;
+    const before = repo.snapshot();
+    try {
+      await repo.save(list);
+      const selection = clearSelected ? null : (selectedId ?? this.state.selectedId);
+      await repo.setSelectedId(selection);
+      this.state = new ProfilesState(list, selection);
+    } catch (error) {
+      await repo.restore(before);
+      throw error;
+    }
+  }
+}
+
+export const profilesProvider = notifier(() => new ProfilesNotifier());
+
+/** The selected node, or null (nothing selected, the smart choice, or a stale id). */
+export const selectedProfileProvider = computed((get) => get(profilesProvider).selected);
