@@ -137,5 +137,7 @@ const benchOptions = {
 };
 
 describe(`smart core document over ${NODES} nodes`, () => {
-  for (const [label, fn] of candidates) bench(label, fn, benchOptions);
+  for (const [label, fn] of candidates) {
+    bench(label, () => void fn(), benchOptions);
+  }
 });
