@@ -1,5 +1,6 @@
 import { computed, future, notifier, sharedPrefsProvider, value } from './cells.ts';
 import { SettingsNotifier } from './settingsNotifier.ts';
+import { accountProvider } from './accountProviders.ts';
 
 export { sharedPrefsProvider };
 
@@ -14,7 +15,7 @@ export const tabIndexProvider = value(0);
 export const appVersionProvider = future((get) => get(sharedPrefsProvider).appInfo.version());
 
 /**
- * Whether a panel account is logged in. Nobody can log in until the account cell exists, so
- * this is false for now; the shell and every account-only screen read it from here.
+ * Whether a panel account is logged in: one is stored and holds a credential. The shell and
+ * every account-only screen read it from here.
  */
-export const loggedInProvider = computed<boolean>(() => false);
+export const loggedInProvider = computed<boolean>((get) => get(accountProvider)?.loggedIn === true);

@@ -1,0 +1,139 @@
+import { FormatError } from '../models/errors.ts';
+import { HttpClientError, SocketError, TimeoutError, TlsError } from '../platform/errors.ts';
+import { PanelException } from '../services/panel/panelApi.ts';
+import { Notifier, notifier } from './cells.ts';
+
+/** The logs screen shows at most this many of the client's own lines. */
+export const DIAGNOSTICS_LIMIT = 100;
+
+/**
+ * The type names written into diagnostic lines. The classes differ per platform underneath
+ * (Node, the dev host, CapacitorHttp all raise our own kinds), and a minified build renames
+ * classes, so each kind gets one fixed name here, in the vocabulary of the other lines
+ * ("TimeoutException", "PanelException", "FormatException").
+ */
+export const DIAGNOSTIC_TYPE_NAMES = {
+  timeout: 'TimeoutException',
+  tls: 'HandshakeException',
+  socket: 'SocketException',
+  httpClient: 'ClientException',
+} as const;
+
+const REASONS: readonly [readonly string[], string][] = [
+  [['timed out', 'timeout'], '连接超时'],
+  [['failed host lookup', 'name resolution', 'no address associated'], 'DNS 解析失败'],
+  [['reset'], '连接被重置'],
+  [['refused'], '连接被拒绝'],
+  [['unreachable', 'no route'], '网络不可达'],
+  [['closed'], '连接意外关闭'],
+];
+
+function reasonFor(text: string): string {
+  const lower = text.toLowerCase();
+  for (const [words, reason] of REASONS) {
+    if (words.some((word) => lower.includes(word))) return reason;
+  }
+  return '网络请求失败';
+}
+
+/** A socket failure an HTTP-client failure was caused by, if it names one. */
+function wrappedSocketError(error: HttpClientError): SocketError | null {
+  const cause: unknown = (error as { cause?: unknown }).cause;
+  return cause instanceof SocketError ? cause : null;
+}
+
+/**
+ * The short type name of anything else that was thrown. Only a plain identifier is taken from
+ * the error itself, so a crafted `name` cannot smuggle text (or a secret) into the line.
+ */
+function otherTypeName(error: unknown): string {
+  if (error instanceof Error) {
+    const name = error.name;
+    return /^[A-Za-z_$][\w$]{0,63}$/.test(name) ? name : 'Error';
+  }
+  if (error === null) return 'Null';
+  switch (typeof error) {
+    case 'string':
+      return 'String';
+    case 'number':
+    case 'bigint':
+      return 'Number';
+    case 'boolean':
+      return 'Boolean';
+    case 'undefined':
+      return 'Undefined';
+    default:
+      return 'Object';
+  }
+}
+
+function socketDetail(error: SocketError): string {
+  const text = `${error.message} ${error.osMessage ?? ''}`;
+  const errno = error.osCode !== undefined ? `, errno=${error.osCode}` : '';
+  return `${reasonFor(text)} (${DIAGNOSTIC_TYPE_NAMES.socket}${errno})`;
+}
+
+/**
+ * One Chinese phrase explaining why a panel request failed, with the error's kind in
+ * parentheses. It never quotes a message of the error: those can carry addresses with tokens,
+ * and the panel's own texts belong to the screens.
+ */
+export function connectionFailureDetail(error: unknown): string {
+  if (error instanceof TimeoutError) {
+    return `连接超时 (${DIAGNOSTIC_TYPE_NAMES.timeout}, ${Math.floor(error.limitMs / 1000)}s)`;
+  }
+  if (error instanceof TlsError) return `TLS 握手或证书校验失败 (${DIAGNOSTIC_TYPE_NAMES.tls})`;
+  if (error instanceof SocketError) return socketDetail(error);
+  if (error instanceof HttpClientError) {
+    const socket = wrappedSocketError(error);
+    if (socket) return socketDetail(socket);
+    return `${reasonFor(error.message)} (${DIAGNOSTIC_TYPE_NAMES.httpClient})`;
+  }
+  if (error instanceof PanelException) {
+    return error.statusCode === undefined || error.statusCode === null
+      ? '服务器响应异常 (PanelException)'
+      : `服务器返回错误 (HTTP ${error.statusCode})`;
+  }
+  if (error instanceof FormatError) return '服务器响应格式异常 (FormatException)';
+  return `请求失败 (${otherTypeName(error)})`;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/**
+ * Local time as 2025-03-07T09:05:01.042, with three more digits when the clock gave
+ * microseconds that are not all zero. `epochMicros` is microseconds since the epoch.
+ */
+export function diagnosticTimestamp(epochMicros: number): string {
+  const ms = Math.floor(epochMicros / 1000);
+  const micros = epochMicros - ms * 1000;
+  const d = new Date(ms);
+  const date = `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  return `${date}T${time}${micros !== 0 ? pad(micros, 3) : ''}`;
+}
+
+/**
+ * The client's own diagnostic lines about failed logins, oldest first, kept in memory only.
+ * The wall clock gives whole milliseconds, so the microsecond digits normally stay off.
+ */
+export class ClientDiagnostics extends Notifier<readonly string[]> {
+  /** Microseconds since the epoch; replaceable so tests can fix the time. */
+  clock: () => number = () => Date.now() * 1000;
+
+  build(): readonly string[] {
+    return [];
+  }
+
+  loginFailure(error: unknown): void {
+    const line = `${diagnosticTimestamp(this.clock())} [error] 登录/同步订阅：${connectionFailureDetail(error)}`;
+    const kept = this.state.slice(Math.max(0, this.state.length - (DIAGNOSTICS_LIMIT - 1)));
+    this.state = [...kept, line];
+  }
+
+  clear(): void {
+    this.state = [];
+  }
+}
+
+export const clientDiagnosticsProvider = notifier(() => new ClientDiagnostics());
