@@ -1,0 +1,124 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resetBuildConfig } from '../core/buildConfig.ts';
+import { SocketError } from '../platform/errors.ts';
+import type { HttpClient, HttpRequest, Resolver } from '../platform/ports.ts';
+import { createNodeDns } from '../platform/node/dns.ts';
+import { createNodeHttp } from '../platform/node/http.ts';
+import { httpServer } from '../platform/node/testServers.ts';
+import type { LoopbackServer } from '../platform/node/testServers.ts';
+import { GeoIp } from './geoIp.ts';
+
+/** The stand-in's answers by request path: a status and a body. */
+const answers = new Map<string, [number, string | Uint8Array]>();
+const asked: string[] = [];
+let geo: LoopbackServer;
+const http = createNodeHttp();
+
+beforeAll(async () => {
+  geo = await httpServer((request, response) => {
+    asked.push(request.url ?? '');
+    const [status, body] = answers.get(request.url ?? '') ?? [404, '{}'];
+    response.writeHead(status, { 'content-type': 'application/json' }).end(body);
+  });
+});
+
+afterEach(() => {
+  resetBuildConfig();
+  asked.length = 0;
+});
+
+afterAll(async () => {
+  http.close();
+  await geo.close();
+});
+
+class RecordingClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  request(request: HttpRequest) {
+    this.requests.push(request);
+    return http.request(request);
+  }
+  close() {}
+}
+
+/** Names of the tests and the addresses they stand for; nothing leaves the machine. */
+const names: Record<string, string[]> = {
+  'de.test': ['2001:db8::1', '192.0.2.10', '192.0.2.11'],
+  'v6.test': ['2001:db8::2'],
+  'none.test': [],
+};
+
+function subject() {
+  resetBuildConfig({ geoIpBaseUrl: `${geo.url}/geo/` });
+  const lookups: { host: string; timeoutMs: number }[] = [];
+  const resolver: Resolver = async (host, timeoutMs) => {
+    lookups.push({ host, timeoutMs });
+    const addresses = names[host];
+    if (!addresses) throw new SocketError(`Failed host lookup: '${host}'`);
+    return addresses;
+  };
+  const client = new RecordingClient();
+  return { geoIp: new GeoIp({ dns: createNodeDns(resolver), http: client }), lookups, client };
+}
+
+describe('GeoIp.countryCode', () => {
+  it('asks about the first IPv4 address, with the limits and no extra headers', async () => {
+    answers.set('/geo/192.0.2.10', [200, '{"ip":"192.0.2.10","country":"de"}']);
+    const { geoIp, lookups, client } = subject();
+    expect(await geoIp.countryCode('de.test')).toBe('DE');
+    expect(lookups).toEqual([{ host: 'de.test', timeoutMs: 4000 }]);
+    expect(client.requests).toEqual([{ method: 'GET', url: `${geo.url}/geo/192.0.2.10`, timeoutMs: 6000 }]);
+  });
+
+  it('takes the first address when there is no IPv4 one, and an address as it is', async () => {
+    answers.set('/geo/2001:db8::2', [200, '{"country":"JP"}']);
+    answers.set('/geo/198.51.100.7', [200, '{"country":"sg"}']);
+    const { geoIp, lookups } = subject();
+    expect(await geoIp.countryCode('v6.test')).toBe('JP');
+    expect(await geoIp.countryCode('198.51.100.7')).toBe('SG');
+    expect(lookups.map((l) => l.host)).toEqual(['v6.test']);
+  });
+
+  it.each([
+    ['a status other than 200', 201, '{"country":"DE"}'],
+    ['a failing service', 500, '{"country":"DE"}'],
+    ['broken JSON', 200, '{"country":'],
+    ['a JSON list', 200, '["DE"]'],
+    ['a country of three letters', 200, '{"country":"DEU"}'],
+    ['a country that is no text', 200, '{"country":49}'],
+    ['no country', 200, '{"city":"Berlin"}'],
+    ['bytes that are not UTF-8', 200, new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
+  ])('gives nothing for %s', async (_name, status, body) => {
+    answers.set('/geo/192.0.2.10', [status, body]);
+    const { geoIp } = subject();
+    expect(await geoIp.countryCode('de.test')).toBeNull();
+  });
+
+  it.each(['nowhere.test', 'none.test'])(
+    'gives nothing when %s does not resolve, and remembers it',
+    async (host) => {
+      const { geoIp, lookups } = subject();
+      expect(await geoIp.countryCode(host)).toBeNull();
+      expect(await geoIp.countryCode(host)).toBeNull();
+      expect(lookups).toHaveLength(1);
+      expect(asked).toEqual([]);
+    },
+  );
+
+  it('asks about a host once per process, failures included', async () => {
+    answers.set('/geo/192.0.2.10', [200, '{"country":"DE"}']);
+    answers.set('/geo/2001:db8::2', [503, '']);
+    const { geoIp } = subject();
+    for (let i = 0; i < 3; i++) {
+      expect(await geoIp.countryCode('de.test')).toBe('DE');
+      expect(await geoIp.countryCode('v6.test')).toBeNull();
+    }
+    expect(asked).toEqual(['/geo/192.0.2.10', '/geo/2001:db8::2']);
+  });
+
+  it('gives nothing when the service cannot be reached', async () => {
+    const { geoIp } = subject();
+    resetBuildConfig({ geoIpBaseUrl: 'http://127.0.0.1:1/geo' });
+    expect(await geoIp.countryCode('de.test')).toBeNull();
+  });
+});

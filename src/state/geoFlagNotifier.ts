@@ -1,0 +1,66 @@
+import type { VpnProfile } from '../models/vpnProfile.ts';
+import { GLOBE, isoToFlag } from '../proxy/region.ts';
+import { GeoIp } from '../services/geoIp.ts';
+import { Notifier, computed, notifier, sharedPrefsProvider } from './cells.ts';
+import type { Getter } from './cells.ts';
+
+export const GEO_FLAGS_KEY = 'geoFlags';
+/** Lookups of one `detect` run in flight at a time. */
+export const GEO_BATCH_SIZE = 6;
+
+/** Server host → flag (two regional indicators, or the globe when the lookup found nothing). */
+export type GeoFlagMap = ReadonlyMap<string, string>;
+
+/** One geo-IP client per container, so its memo lives as long as the process. */
+export const geoIpProvider = computed((get) => new GeoIp(get(sharedPrefsProvider)));
+
+function decodeFlags(text: string | null): GeoFlagMap {
+  if (text === null) return new Map();
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return new Map();
+    const entries = Object.entries(decoded);
+    if (!entries.every(([, flag]) => typeof flag === 'string')) return new Map();
+    // A Map, since hosts are untrusted keys ("__proto__" included).
+    return new Map(entries as [string, string][]);
+  } catch {
+    return new Map();
+  }
+}
+
+/**
+ * Flags found by geo-IP for servers whose name and host say nothing about their region. The
+ * map only grows; a host whose lookup failed keeps the globe and is never asked about again.
+ */
+export class GeoFlagNotifier extends Notifier<GeoFlagMap> {
+  build(get: Getter): GeoFlagMap {
+    return decodeFlags(get(sharedPrefsProvider).prefs.getString(GEO_FLAGS_KEY));
+  }
+
+  /**
+   * Looks up the servers of the nodes that have no entry yet, six at a time; each batch shows
+   * as soon as it is done. The map is written once at the end, unawaited.
+   */
+  async detect(nodes: readonly Pick<VpnProfile, 'server'>[]): Promise<void> {
+    const known = this.state;
+    const hosts = [...new Set(nodes.map((n) => n.server))].filter((h) => h !== '' && !known.has(h));
+    if (hosts.length === 0) return;
+    const geoIp = this.store.get(geoIpProvider);
+    for (let i = 0; i < hosts.length; i += GEO_BATCH_SIZE) {
+      const batch = hosts.slice(i, i + GEO_BATCH_SIZE);
+      const codes = await Promise.all(batch.map((host) => geoIp.countryCode(host)));
+      // Merged into the state of this moment, so an overlapping run loses nothing.
+      const next = new Map(this.state);
+      batch.forEach((host, j) => {
+        const code = codes[j];
+        next.set(host, code ? isoToFlag(code) : GLOBE);
+      });
+      this.state = next;
+    }
+    const { prefs } = this.store.get(sharedPrefsProvider);
+    // Losing this write only means asking again at the next start.
+    prefs.setString(GEO_FLAGS_KEY, JSON.stringify(Object.fromEntries(this.state))).catch(() => {});
+  }
+}
+
+export const geoFlagProvider = notifier(() => new GeoFlagNotifier());
