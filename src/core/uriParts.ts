@@ -23,10 +23,11 @@ export interface UriParts {
 
 const URI_SHAPE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-// Controls and blanks never belong in an address; a backslash is refused because browsers read
-// it as a slash, which would put the host somewhere else than this split does.
+// Controls never belong in an address; a backslash is refused because browsers read it as a
+// slash, which would put the host somewhere else than this split does. Blanks are let through
+// in path, query and fragment (panels send raw ones) but never in scheme or host.
 // eslint-disable-next-line no-control-regex -- control characters are what this refuses
-const FORBIDDEN = /[\u0000-\u0020\u007f\\]/;
+const FORBIDDEN = /[\u0000-\u001f\u007f\\]/;
 // eslint-disable-next-line no-control-regex -- the range marks ASCII, to let other characters through
 const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2}|[^\u0000-\u007f])*$/;
 const IP_LITERAL = /^\[[0-9A-Fa-f:.]+\]$|^\[v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+\]$/;
