@@ -1,4 +1,14 @@
 /** The cells of the node list, its selection, latency results and geo flags. */
-export { profileRepositoryProvider, profilesProvider, selectedProfileProvider } from './profilesNotifier.ts';
-export { latencyProvider } from './latencyNotifier.ts';
+export {
+  MANUAL_GROUP_KEY,
+  SMART_FASTEST_ID,
+  ProfilesState,
+  profileRepositoryProvider,
+  profilesProvider,
+  selectedProfileProvider,
+} from './profilesNotifier.ts';
+export type { ProfilesNotifier } from './profilesNotifier.ts';
+export { LATENCY_FAILED, LATENCY_TESTING, latencyProvider } from './latencyNotifier.ts';
+export type { LatencyMap, LatencyNotifier } from './latencyNotifier.ts';
 export { geoFlagProvider, geoIpProvider } from './geoFlagNotifier.ts';
+export type { GeoFlagMap, GeoFlagNotifier } from './geoFlagNotifier.ts';
