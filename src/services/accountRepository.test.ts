@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDemoPanel } from '../../dev/demoPanel.ts';
 import type { DemoPanel } from '../../dev/demoPanel.ts';
@@ -215,6 +216,29 @@ describe('load and logout', () => {
         expiredAt: new Date(1_767_225_600_000),
       }),
     );
+  });
+
+  it('never throws on whatever text is stored', () => {
+    const texts = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 200 }),
+      fc.json({ maxDepth: 4 }),
+      fc
+        .record({ id: fc.jsonValue(), subscription: fc.jsonValue(), panelType: fc.jsonValue() })
+        .map((o) => JSON.stringify(o)),
+    );
+    fc.assert(
+      fc.property(texts, (text) => {
+        const account = new AccountRepository(
+          new MemoryBackedStore({ [ACCOUNT_KEY]: text }, backend),
+          http,
+        ).load();
+        expect(account === null || account instanceof Airport).toBe(true);
+      }),
+    );
+    const deep = '{"id":"primary","subscription":' + '{"a":'.repeat(50_000) + '1' + '}'.repeat(50_001);
+    expect(
+      new AccountRepository(new MemoryBackedStore({ [ACCOUNT_KEY]: deep }, backend), http).load()?.id,
+    ).toBe('primary');
   });
 
   it('logout removes the stored account', async () => {

@@ -60,7 +60,12 @@ export function panelUrl(baseUrl: string, path: string): string {
   const text = baseUrl + path;
   const parts = parseUri(text);
   const scheme = parts?.scheme?.toLowerCase();
-  if (!parts || (scheme !== 'http' && scheme !== 'https') || parts.host === '' || !URL.canParse(text)) {
+  if (!parts || (scheme !== 'http' && scheme !== 'https') || parts.host === '')
+    throw new FormatError('面板地址无效');
+  try {
+    // Older WebViews lack URL.canParse.
+    new URL(text);
+  } catch {
     throw new FormatError('面板地址无效');
   }
   return text;
