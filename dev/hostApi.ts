@@ -1,0 +1,347 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { ChannelError, HttpClientError } from '../src/platform/errors.ts';
+import type { HttpMethod, KeyValueBackend, Resolver } from '../src/platform/ports.ts';
+import {
+  EVENTS_PROTOCOL,
+  HOST_PREFIX,
+  HTTP_HEADERS_HEADER,
+  HTTP_OUTCOME_HEADER,
+  HTTP_STATUS_HEADER,
+  ROUTES,
+  TOKEN_HEADER,
+  TOKEN_PROTOCOL_PREFIX,
+  errorToWire,
+} from '../src/platform/browser/wire.ts';
+import type { EventFrame, HttpCall, StoreName, WireResult } from '../src/platform/browser/wire.ts';
+import { createNodeDns, nodeResolver } from '../src/platform/node/dns.ts';
+import { FileBackend } from '../src/platform/node/fileBackend.ts';
+import { NodeHttpClient } from '../src/platform/node/http.ts';
+import { PLAIN_STORE_FILE, SECURE_STORE_FILE } from '../src/platform/node/index.ts';
+import { createNodeTcp } from '../src/platform/node/tcp.ts';
+import { isLoopbackAddress, loopbackOnlyResolver } from './loopback.ts';
+import type { VpnStandIn } from './vpnStandIn.ts';
+
+/** Where the geo-IP stand-in answers: GET {GEOIP_PREFIX}{ip} → {"country": "XX"}. */
+export const GEOIP_PREFIX = '/__geoip/';
+
+/** Countries the geo-IP stand-in hands out to loopback addresses, by last octet. */
+const STAND_IN_COUNTRIES = ['US', 'HK', 'JP', 'SG', 'TW', 'KR', 'DE', 'GB', 'FR', 'NL', 'CA', 'AU'];
+
+/** Calls carry a form, a few headers or a stored value; nothing legitimate comes near this. */
+const MAX_CALL_BYTES = 32 * 1024 * 1024;
+/** Own HTTP clients a page may hold at once; the oldest is closed past this. */
+const MAX_CLIENTS = 64;
+
+export interface HostApiOptions {
+  token: string;
+  /** The Host values this host answers to ("127.0.0.1:5179", "localhost:5179"); read per call. */
+  ownHosts: () => readonly string[];
+  stateDir: string;
+  loopbackOnly: boolean;
+  /** Base resolver (tests inject one); the system's otherwise. */
+  resolver?: Resolver;
+  vpn: VpnStandIn;
+}
+
+export interface HostApi {
+  /** Answers requests under /__host/ and /__geoip/; false for every other path. */
+  handle(req: IncomingMessage, res: ServerResponse): boolean;
+  /** Takes the events WebSocket upgrade; false for upgrades that are not its own. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Runtime resolver, so the host's own checks (and tests) see what the adapters see. */
+  readonly resolver: Resolver;
+  close(): Promise<void>;
+}
+
+class Refusal extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * The checks every call must pass: the Host is this host's own address and the Origin names this
+ * host (a rebound DNS name or another site fails both), then the token written into the page.
+ */
+function authorise(req: IncomingMessage, options: HostApiOptions, token: string | undefined): void {
+  const own = options.ownHosts();
+  const host = (req.headers.host ?? '').toLowerCase();
+  if (!own.includes(host)) throw new Refusal(403, 'Host is not this dev host');
+  const origin = (req.headers.origin ?? '').toLowerCase();
+  if (!own.some((address) => origin === `http://${address}`))
+    throw new Refusal(403, 'Origin is not this dev host');
+  if (token === undefined || !sameText(token, options.token))
+    throw new Refusal(403, 'Missing or wrong host token');
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_CALL_BYTES) throw new Refusal(413, 'Call too large');
+    chunks.push(chunk as Buffer);
+  }
+  if (size === 0) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new Refusal(400, 'Body is not JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new Refusal(400, 'Body is not a JSON object');
+  return parsed as Record<string, unknown>;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+function result<T>(value: T): WireResult<T> {
+  return { ok: true, value };
+}
+
+const text = (value: unknown, what: string): string => {
+  if (typeof value !== 'string') throw new Refusal(400, `${what} must be a text`);
+  return value;
+};
+const limit = (value: unknown): number => {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
+    throw new Refusal(400, 'timeoutMs must be a number');
+  return value;
+};
+const textRecord = (value: unknown, what: string): Record<string, string> | undefined => {
+  if (value === undefined || value === null) return undefined;
+  if (
+    typeof value !== 'object' ||
+    Array.isArray(value) ||
+    !Object.values(value).every((v) => typeof v === 'string')
+  ) {
+    throw new Refusal(400, `${what} must map texts to texts`);
+  }
+  return value as Record<string, string>;
+};
+
+const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
+
+function parseHttpCall(body: Record<string, unknown>): HttpCall {
+  const method = text(body['method'], 'method').toUpperCase();
+  if (!METHODS.includes(method as HttpMethod)) throw new Refusal(400, `Unsupported method ${method}`);
+  const maxBodyBytes = body['maxBodyBytes'];
+  if (maxBodyBytes !== undefined && (typeof maxBodyBytes !== 'number' || maxBodyBytes < 0)) {
+    throw new Refusal(400, 'maxBodyBytes must be a number');
+  }
+  const headers = textRecord(body['headers'], 'headers');
+  const form = textRecord(body['form'], 'form');
+  return {
+    ...(typeof body['client'] === 'string' ? { client: body['client'] } : {}),
+    method,
+    url: text(body['url'], 'url'),
+    ...(headers ? { headers } : {}),
+    ...(form ? { form } : {}),
+    timeoutMs: limit(body['timeoutMs']),
+    followRedirects: body['followRedirects'] !== false,
+    ...(typeof maxBodyBytes === 'number' ? { maxBodyBytes } : {}),
+  };
+}
+
+/** The geo-IP stand-in knows only this machine's addresses, each with a fixed country. */
+function geoIpAnswer(res: ServerResponse, address: string): void {
+  if (!isLoopbackAddress(address)) {
+    sendJson(res, 404, { error: 'the stand-in answers for loopback addresses only' });
+    return;
+  }
+  const lastOctet = Number(/(\d+)$/.exec(address)?.[1] ?? '1');
+  sendJson(res, 200, { country: STAND_IN_COUNTRIES[lastOctet % STAND_IN_COUNTRIES.length] });
+}
+
+export function createHostApi(options: HostApiOptions): HostApi {
+  const resolver = options.loopbackOnly
+    ? loopbackOnlyResolver(options.resolver)
+    : (options.resolver ?? nodeResolver);
+  const shared = new NodeHttpClient({ resolver });
+  const clients = new Map<string, NodeHttpClient>();
+  const tcp = createNodeTcp({ resolver });
+  const dns = createNodeDns(resolver);
+  const stores: Record<StoreName, KeyValueBackend> = {
+    plain: new FileBackend(join(options.stateDir, PLAIN_STORE_FILE)),
+    secure: new FileBackend(join(options.stateDir, SECURE_STORE_FILE)),
+  };
+  const events = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024,
+    // The token travels as a second subprotocol; only the fixed one is ever echoed back.
+    handleProtocols: (offered) => (offered.has(EVENTS_PROTOCOL) ? EVENTS_PROTOCOL : false),
+  });
+  const sockets = new Set<WebSocket>();
+  const unsubscribe = options.vpn.subscribe((status) => {
+    const frame: EventFrame = { type: 'event', data: status };
+    const data = JSON.stringify(frame);
+    for (const socket of sockets) socket.send(data);
+  });
+
+  function clientFor(id: string | undefined): NodeHttpClient {
+    if (id === undefined) return shared;
+    let client = clients.get(id);
+    if (!client) {
+      if (clients.size >= MAX_CLIENTS) {
+        const [oldestId, oldest] = clients.entries().next().value as [string, NodeHttpClient];
+        oldest.close();
+        clients.delete(oldestId);
+      }
+      client = new NodeHttpClient({ resolver });
+      clients.set(id, client);
+    }
+    return client;
+  }
+
+  async function relayHttp(res: ServerResponse, call: HttpCall): Promise<void> {
+    try {
+      const answer = await clientFor(call.client).request({
+        method: call.method as HttpMethod,
+        url: call.url,
+        timeoutMs: call.timeoutMs,
+        ...(call.headers ? { headers: call.headers } : {}),
+        ...(call.form ? { form: call.form } : {}),
+        ...(call.followRedirects === false ? { followRedirects: false } : {}),
+        ...(call.maxBodyBytes === undefined ? {} : { maxBodyBytes: call.maxBodyBytes }),
+      });
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': answer.body.byteLength,
+        'cache-control': 'no-store',
+        [HTTP_OUTCOME_HEADER]: 'response',
+        [HTTP_STATUS_HEADER]: String(answer.status),
+        [HTTP_HEADERS_HEADER]: encodeURIComponent(JSON.stringify(answer.headers)),
+      });
+      res.end(answer.body);
+    } catch (error) {
+      res.setHeader(HTTP_OUTCOME_HEADER, 'error');
+      const wire = error instanceof Error ? error : new HttpClientError(String(error), call.url);
+      sendJson(res, 200, { ok: false, error: errorToWire(wire) });
+    }
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const header = req.headers[TOKEN_HEADER];
+    authorise(req, options, typeof header === 'string' ? header : undefined);
+    if (req.method !== 'POST') throw new Refusal(405, 'Calls are POST requests');
+    const body = await readJson(req);
+    if (path === ROUTES.http) {
+      await relayHttp(res, parseHttpCall(body));
+      return;
+    }
+    let value: unknown;
+    try {
+      value = await perform(path, body);
+    } catch (error) {
+      if (error instanceof Refusal) throw error;
+      sendJson(res, 200, { ok: false, error: errorToWire(error) });
+      return;
+    }
+    sendJson(res, 200, result(value ?? null));
+  }
+
+  async function perform(path: string, body: Record<string, unknown>): Promise<unknown> {
+    if (path === ROUTES.httpClose) {
+      const id = text(body['client'], 'client');
+      clients.get(id)?.close();
+      clients.delete(id);
+      return null;
+    }
+    if (path === ROUTES.tcp) {
+      const port = body['port'];
+      if (typeof port !== 'number') throw new Refusal(400, 'port must be a number');
+      return tcp.connect(text(body['host'], 'host'), port, limit(body['timeoutMs']));
+    }
+    if (path === ROUTES.dns) return dns.resolve(text(body['host'], 'host'), limit(body['timeoutMs']));
+    const store = /^\/__host\/store\/(plain|secure)\/(load|set|remove)$/.exec(path);
+    if (store) {
+      const backend = stores[store[1] as StoreName];
+      if (store[2] === 'load') return backend.loadAll();
+      if (store[2] === 'set') return backend.set(text(body['key'], 'key'), text(body['value'], 'value'));
+      return backend.remove(text(body['key'], 'key'));
+    }
+    if (path === ROUTES.vpnInvoke) {
+      const args = body['args'] ?? {};
+      if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+        throw new ChannelError('INVALID_ARGUMENT', 'Arguments must be a map');
+      }
+      return options.vpn.invoke(text(body['method'], 'method'), args as Record<string, unknown>);
+    }
+    throw new Refusal(404, 'No such call');
+  }
+
+  return {
+    resolver,
+    handle(req, res) {
+      const path = new URL(req.url ?? '/', 'http://host').pathname;
+      if (path.startsWith(GEOIP_PREFIX)) {
+        if (req.method !== 'GET') sendJson(res, 405, { error: 'GET only' });
+        else geoIpAnswer(res, decodeURIComponent(path.slice(GEOIP_PREFIX.length)));
+        return true;
+      }
+      if (!path.startsWith(HOST_PREFIX)) return false;
+      answer(req, res, path).catch((error: unknown) => {
+        const status = error instanceof Refusal ? error.status : 500;
+        const message = error instanceof Error ? error.message : String(error);
+        if (!res.headersSent) sendJson(res, status, { error: message });
+        else res.destroy();
+        // A refused call may still be sending its body; drop it rather than read it.
+        if (status !== 500) req.resume();
+      });
+      return true;
+    },
+    handleUpgrade(req, socket, head) {
+      const path = new URL(req.url ?? '/', 'http://host').pathname;
+      if (path !== ROUTES.vpnEvents) return false;
+      const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+      const token = offered
+        .find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))
+        ?.slice(TOKEN_PROTOCOL_PREFIX.length);
+      try {
+        authorise(req, options, token);
+        if (!offered.includes(EVENTS_PROTOCOL))
+          throw new Refusal(400, `Subprotocol ${EVENTS_PROTOCOL} required`);
+      } catch (error) {
+        const status = error instanceof Refusal ? error.status : 400;
+        socket.end(`HTTP/1.1 ${status} Refused\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+        return true;
+      }
+      events.handleUpgrade(req, socket, head, (ws) => {
+        sockets.add(ws);
+        ws.once('close', () => sockets.delete(ws));
+        ws.on('error', () => ws.terminate());
+      });
+      return true;
+    },
+    async close() {
+      unsubscribe();
+      for (const ws of sockets) ws.terminate();
+      events.close();
+      shared.close();
+      for (const client of clients.values()) client.close();
+      clients.clear();
+    },
+  };
+}

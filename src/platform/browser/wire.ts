@@ -1,0 +1,121 @@
+/**
+ * What the page and the dev host say to each other under `/__host/`. Both sides import this
+ * module, so a route or header cannot be renamed on one side only.
+ */
+import {
+  ChannelError,
+  HttpClientError,
+  NoHandlerError,
+  SocketError,
+  TimeoutError,
+  TlsError,
+} from '../errors.ts';
+
+export const HOST_PREFIX = '/__host/';
+/** Request header carrying the per-start token the host wrote into the page. */
+export const TOKEN_HEADER = 'x-quellar-host-token';
+/** Meta tags the host writes into the HTML it serves. */
+export const TOKEN_META = 'quellar-host-token';
+export const RUNTIME_CONFIG_META = 'quellar-runtime-config';
+/** WebSocket subprotocols: the fixed one the host answers with, and the token's carrier. */
+export const EVENTS_PROTOCOL = 'quellar-host';
+export const TOKEN_PROTOCOL_PREFIX = 'quellar-token.';
+
+export const ROUTES = {
+  http: '/__host/http',
+  httpClose: '/__host/http/close',
+  tcp: '/__host/tcp',
+  dns: '/__host/dns',
+  store: (name: StoreName, action: 'load' | 'set' | 'remove') => `/__host/store/${name}/${action}`,
+  vpnInvoke: '/__host/vpn/invoke',
+  vpnEvents: '/__host/vpn/events',
+} as const;
+
+export type StoreName = 'plain' | 'secure';
+
+/** Headers of an answer to ROUTES.http: the outcome, then either the upstream status and headers or an error body. */
+export const HTTP_OUTCOME_HEADER = 'x-quellar-outcome';
+export const HTTP_STATUS_HEADER = 'x-quellar-status';
+/** The upstream headers as JSON text, percent-encoded so any byte survives a header line. */
+export const HTTP_HEADERS_HEADER = 'x-quellar-headers';
+
+/** Body of ROUTES.http. `client` names an own client of the page (absent: the shared one). */
+export interface HttpCall {
+  client?: string;
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  form?: Record<string, string>;
+  timeoutMs: number;
+  followRedirects?: boolean;
+  maxBodyBytes?: number;
+}
+
+export type WireError =
+  | { kind: 'timeout'; message: string; limitMs: number }
+  | { kind: 'tls'; message: string }
+  | { kind: 'socket'; message: string; osMessage?: string; osCode?: number }
+  | { kind: 'http-client'; message: string; uri: string }
+  | { kind: 'no-handler'; method: string }
+  | { kind: 'channel'; code: string; message: string };
+
+/** Every JSON answer of the host: a value, or an error of one of the port kinds. */
+export type WireResult<T> = { ok: true; value: T } | { ok: false; error: WireError };
+
+/** A frame on the VPN events WebSocket. */
+export type EventFrame = { type: 'event'; data: unknown } | { type: 'error'; code: string; message: string };
+
+export function errorToWire(error: unknown): WireError {
+  if (error instanceof TimeoutError)
+    return { kind: 'timeout', message: error.message, limitMs: error.limitMs };
+  if (error instanceof TlsError) return { kind: 'tls', message: error.message };
+  if (error instanceof SocketError) {
+    return {
+      kind: 'socket',
+      message: error.message,
+      ...(error.osMessage === undefined ? {} : { osMessage: error.osMessage }),
+      ...(error.osCode === undefined ? {} : { osCode: error.osCode }),
+    };
+  }
+  if (error instanceof HttpClientError)
+    return { kind: 'http-client', message: error.message, uri: error.uri };
+  if (error instanceof NoHandlerError) return { kind: 'no-handler', method: error.method };
+  if (error instanceof ChannelError) return { kind: 'channel', code: error.code, message: error.message };
+  const message = error instanceof Error ? error.message : String(error);
+  return { kind: 'channel', code: 'internal', message };
+}
+
+const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
+const count = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+/**
+ * Rebuilds the port error from its wire form, so code in the page sees the same classes as on the
+ * phone. Anything malformed becomes `fallback` (the caller knows which port it was).
+ */
+export function errorFromWire(wire: unknown, fallback: () => Error): Error {
+  if (typeof wire !== 'object' || wire === null) return fallback();
+  const w = wire as Record<string, unknown>;
+  switch (w['kind']) {
+    case 'timeout': {
+      const limit = count(w['limitMs']) ?? 0;
+      return new TimeoutError(limit, text(w['message'], `Timed out after ${limit} ms`));
+    }
+    case 'tls':
+      return new TlsError(text(w['message']));
+    case 'socket':
+      return new SocketError(
+        text(w['message']),
+        typeof w['osMessage'] === 'string' ? w['osMessage'] : undefined,
+        count(w['osCode']),
+      );
+    case 'http-client':
+      return new HttpClientError(text(w['message']), text(w['uri']));
+    case 'no-handler':
+      return new NoHandlerError(text(w['method']));
+    case 'channel':
+      return new ChannelError(text(w['code'], 'channel'), text(w['message']));
+    default:
+      return fallback();
+  }
+}
