@@ -284,8 +284,8 @@ export class StorePlan {
    * traffic reset is offered only on the user's own plan; the other periods need `renew` on the
    * user's own plan and `sell` on any other.
    */
-  periodsFor(currentPlanId: number | null): ReadonlyMap<PeriodKey, number> {
-    const own = currentPlanId !== null && currentPlanId === this.id;
+  periodsFor(currentPlanId: number | null | undefined): ReadonlyMap<PeriodKey, number> {
+    const own = currentPlanId !== null && currentPlanId !== undefined && currentPlanId === this.id;
     const regular = own ? this.renew : this.sell;
     return fixedMap([...this.prices].filter(([key]) => (key === 'reset_price' ? own : regular)));
   }
