@@ -15,6 +15,7 @@ const document = JSON.stringify({
   mode: 'rule',
   'log-level': 'info',
   proxies: [{ name: 'proxy' }],
+  dns: { enable: true },
   rules: ['MATCH,proxy'],
 });
 
@@ -28,6 +29,7 @@ describe('VPN stand-in', () => {
     expect(await vpn.invoke('status')).toEqual({ state: 'connected' });
     const logs = (await vpn.invoke('readLogs')) as string;
     expect(logs).toContain('level=info msg="Loaded 1 proxies and 1 rules (mode: rule)"');
+    expect(logs).toContain('level=info msg="Mode rule, route global, 1 proxies, starting proxy \\"proxy\\""');
     expect(logs).toContain('香港 01');
   });
 
@@ -36,8 +38,11 @@ describe('VPN stand-in', () => {
     ['a JSON array', '[1,2]', '不是 JSON 对象'],
     ['JSON null', 'null', '不是 JSON 对象'],
     ['no config at all', undefined, '缺少配置文本'],
-    ['proxies that are not a list', '{"proxies":{}}', '"proxies" 不是列表'],
-    ['a dns section that is not an object', '{"dns":[]}', '"dns" 不是对象'],
+    ['an empty object', '{}', '缺少 "proxies"、"dns"、"rules"'],
+    ['no DNS section', '{"proxies":[],"rules":[]}', '缺少 "dns"'],
+    ['null sections', '{"proxies":null,"dns":{},"rules":null}', '缺少 "proxies"、"rules"'],
+    ['proxies that are not a list', '{"proxies":{},"dns":{},"rules":[]}', '"proxies" 不是列表'],
+    ['a dns section that is not an object', '{"proxies":[],"dns":[],"rules":[]}', '"dns" 不是对象'],
   ])('reports the error state for %s', async (_name, config, reason) => {
     const { vpn, seen, settle } = standIn();
     await vpn.invoke('connect', config === undefined ? {} : { config, name: 'x' });
@@ -73,6 +78,6 @@ describe('VPN stand-in', () => {
     for (const config of ['', '{', '"a"', '1e309', '{"a":'.repeat(10_000), '\u0000', {} as unknown]) {
       expect(checkCoreDocument(config).ok).toBe(false);
     }
-    expect(checkCoreDocument('{}').ok).toBe(true);
+    expect(checkCoreDocument('{"proxies":[],"dns":{},"rules":[]}').ok).toBe(true);
   });
 });

@@ -18,6 +18,9 @@ export const STAND_IN_CORE_VERSION = 'mihomo v1.19.0 (dev host stand-in)';
 const LEVELS = ['debug', 'info', 'warning', 'error', 'silent'] as const;
 type Level = (typeof LEVELS)[number];
 
+/** Sections without which a core cannot start: something to route through, a resolver, rules. */
+const REQUIRED_SECTIONS = ['proxies', 'dns', 'rules'] as const;
+
 type Checked = { ok: true; document: Record<string, unknown> } | { ok: false; reason: string };
 
 /** What a core needs to start: JSON text of an object whose main sections have the right shapes. */
@@ -33,6 +36,8 @@ export function checkCoreDocument(config: unknown): Checked {
     return { ok: false, reason: '不是 JSON 对象' };
   }
   const document = parsed as Record<string, unknown>;
+  const missing = REQUIRED_SECTIONS.filter((key) => !Object.hasOwn(document, key) || document[key] === null);
+  if (missing.length > 0) return { ok: false, reason: `缺少 ${missing.map((key) => `"${key}"`).join('、')}` };
   for (const key of ['proxies', 'rules', 'proxy-groups']) {
     if (key in document && !Array.isArray(document[key])) return { ok: false, reason: `"${key}" 不是列表` };
   }
@@ -43,6 +48,32 @@ export function checkCoreDocument(config: unknown): Checked {
     }
   }
   return { ok: true, document };
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * How the document routes, read back from what the app expresses it with: the final MATCH rule
+ * and the rule providers (the core's own "mode" is always "rule").
+ */
+function routeOf(document: Record<string, unknown>, rules: unknown[]): string {
+  const last = rules.at(-1);
+  if (last === 'MATCH,DIRECT') return 'direct';
+  return isMap(document['rule-providers']) ? 'rule' : 'global';
+}
+
+/** The outbound the tunnel's traffic would start on: the group when there is one, else the proxy. */
+function startTarget(document: Record<string, unknown>, proxies: unknown[]): string {
+  const groups = Array.isArray(document['proxy-groups']) ? document['proxy-groups'] : [];
+  const group: unknown = groups[0];
+  if (isMap(group)) {
+    const members = Array.isArray(group['proxies']) ? group['proxies'].length : 0;
+    return `proxy group "${String(group['name'])}" (${String(group['type'])} over ${members} proxies)`;
+  }
+  const first: unknown = proxies[0];
+  return isMap(first) ? `proxy "${String(first['name'])}"` : 'no proxy';
 }
 
 function levelOf(document: Record<string, unknown>): Level {
@@ -133,6 +164,10 @@ export class VpnStandIn {
       this.#log(
         'info',
         `Loaded ${proxies.length} proxies and ${rules.length} rules (mode: ${String(document['mode'] ?? 'rule')})`,
+      );
+      this.#log(
+        'info',
+        `Mode ${String(document['mode'] ?? 'rule')}, route ${routeOf(document, rules)}, ${proxies.length} proxies, starting ${startTarget(document, proxies)}`,
       );
       this.#log('debug', `[Config] top-level keys: ${Object.keys(document).join(', ')}`);
       this.#log('info', `[TUN] tunnel up for "${name}" (stand-in: no traffic is routed)`);
