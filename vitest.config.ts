@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, locateChromium } from './scripts/chromium.ts';
+import { devHostForTests } from './dev/hostTestPlugin.ts';
 
 // `*.test.ts` run in Node; `*.test.tsx` and `*.ui.test.ts` run in real Chromium.
 export default defineConfig({
@@ -18,7 +19,8 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        // The dev host's API on the test page's own origin, for ui tests of the browser adapters.
+        plugins: [react(), devHostForTests()],
         test: {
           name: 'ui',
           include: ['src/**/*.test.tsx', 'src/**/*.ui.test.ts'],

@@ -404,7 +404,13 @@ describe('dev host: the VPN service stand-in', () => {
     await new Promise((resolve) => ws.once('open', resolve));
     const invoke = async (method: string, args?: Record<string, unknown>) =>
       (await call(h, ROUTES.vpnInvoke, { method, args })).json();
-    expect(await invoke('connect', { config: '{"proxies":[]}', name: 'demo' })).toEqual({
+    const document = JSON.stringify({
+      mode: 'rule',
+      proxies: [],
+      dns: { enable: true },
+      rules: ['MATCH,DIRECT'],
+    });
+    expect(await invoke('connect', { config: document, name: 'demo' })).toEqual({
       ok: true,
       value: null,
     });

@@ -1,0 +1,60 @@
+import type { AppInfoPort, ClipboardPort, LifecyclePort, UrlOpenerPort } from '../ports.ts';
+import { version } from '../../../package.json';
+
+declare global {
+  interface Window {
+    /** What the URL opener was asked to open, when the dev host said to record (e2e runs). */
+    __quellarOpenedUrls?: string[];
+  }
+}
+
+export const browserClipboard: ClipboardPort = {
+  readText: () => navigator.clipboard.readText(),
+  writeText: (text) => navigator.clipboard.writeText(text),
+} satisfies ClipboardPort;
+
+/** Schemes that would run code or read local data in a window of ours; never opened. */
+const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'vbscript:', 'file:', 'blob:', 'about:']);
+
+function openable(url: string): boolean {
+  try {
+    return !REFUSED_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens an address in a new tab; false when the address is refused or the browser blocked the
+ * window. When recording (end-to-end runs), only notes the address, so the page stays put.
+ */
+export function browserUrlOpener(options: { record?: boolean } = {}): UrlOpenerPort {
+  return {
+    async open(url) {
+      if (!openable(url)) return false;
+      if (options.record) {
+        (window.__quellarOpenedUrls ??= []).push(url);
+        return true;
+      }
+      const opened = window.open(url, '_blank');
+      if (!opened) return false;
+      // The opened page gets no handle back to the app.
+      opened.opener = null;
+      return true;
+    },
+  } satisfies UrlOpenerPort;
+}
+
+/** The version the bundle was built from (package.json). */
+export const browserAppInfo: AppInfoPort = {
+  version: async () => version,
+} satisfies AppInfoPort;
+
+/** Foreground means the page is visible; a hidden tab counts as the app in the background. */
+export const browserLifecycle: LifecyclePort = {
+  onForegroundChange(listener) {
+    const changed = () => listener(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', changed);
+    return () => document.removeEventListener('visibilitychange', changed);
+  },
+} satisfies LifecyclePort;

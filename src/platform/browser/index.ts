@@ -1,0 +1,32 @@
+import type { PlatformAdapters } from '../ports.ts';
+import { browserAppInfo, browserClipboard, browserLifecycle, browserUrlOpener } from './device.ts';
+import { HostConnection } from './hostConnection.ts';
+import { createBrowserHttp } from './http.ts';
+import { HostBackend, createBrowserDns, createBrowserTcp } from './network.ts';
+import { readRuntimeConfig } from './runtimeConfig.ts';
+import { HostVpnChannel } from './vpn.ts';
+
+export { readHostToken, readRuntimeConfig } from './runtimeConfig.ts';
+export type { RuntimeConfig } from './runtimeConfig.ts';
+export { HostConnection, HostRefusal } from './hostConnection.ts';
+
+/**
+ * The desktop preview's adapters: everything a page cannot do itself goes to the dev host that
+ * served it (same origin, with the token from the page's meta tag).
+ */
+export function browserAdapters(options: { host?: HostConnection } = {}): PlatformAdapters {
+  const host = options.host ?? new HostConnection();
+  const config = readRuntimeConfig();
+  return {
+    plainBackend: new HostBackend(host, 'plain'),
+    secureBackend: new HostBackend(host, 'secure'),
+    http: createBrowserHttp(host),
+    tcp: createBrowserTcp(host),
+    dns: createBrowserDns(host),
+    clipboard: browserClipboard,
+    urlOpener: browserUrlOpener({ record: config.recordUrlOpens === true }),
+    appInfo: browserAppInfo,
+    lifecycle: browserLifecycle,
+    vpn: new HostVpnChannel(host),
+  } satisfies PlatformAdapters;
+}

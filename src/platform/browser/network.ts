@@ -1,0 +1,72 @@
+import type { DnsPort, KeyValueBackend, TcpPort } from '../ports.ts';
+import { SocketError, TimeoutError } from '../errors.ts';
+import type { HostConnection } from './hostConnection.ts';
+import { ROUTES } from './wire.ts';
+import type { StoreName } from './wire.ts';
+
+const HOST_GRACE_MS = 5000;
+
+/** A host call with the port's limit plus a margin, for a host that stopped answering. */
+async function limited<T>(host: HostConnection, path: string, body: unknown, limitMs: number): Promise<T> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), limitMs + HOST_GRACE_MS);
+  try {
+    return await host.call<T>(path, body, (message) => new SocketError(message), abort.signal);
+  } catch (error) {
+    if (abort.signal.aborted) throw new TimeoutError(limitMs);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** TCP connect through the dev host; answers the milliseconds the host measured. */
+export function createBrowserTcp(host: HostConnection): TcpPort {
+  return {
+    connect: (target, port, timeoutMs) =>
+      limited<number>(host, ROUTES.tcp, { host: target, port, timeoutMs }, timeoutMs),
+  } satisfies TcpPort;
+}
+
+/** Name resolution through the dev host. */
+export function createBrowserDns(host: HostConnection): DnsPort {
+  return {
+    resolve: (name, timeoutMs) => limited<string[]>(host, ROUTES.dns, { host: name, timeoutMs }, timeoutMs),
+  } satisfies DnsPort;
+}
+
+/**
+ * A store the dev host keeps in its state folder. The protected one in particular never touches
+ * the page's localStorage: other code of the origin (and anyone with the profile folder) could
+ * read it there.
+ */
+export class HostBackend implements KeyValueBackend {
+  readonly #host: HostConnection;
+  readonly #name: StoreName;
+
+  constructor(host: HostConnection, name: StoreName) {
+    this.#host = host;
+    this.#name = name;
+  }
+
+  loadAll(): Promise<Record<string, string>> {
+    return this.#call<Record<string, string>>('load', {});
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.#call('set', { key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.#call('remove', { key });
+  }
+
+  #call<T>(action: 'load' | 'set' | 'remove', body: unknown): Promise<T> {
+    const what = `${this.#name} store ${action}`;
+    return this.#host.call<T>(
+      ROUTES.store(this.#name, action),
+      body,
+      (message) => new Error(`${what} failed: ${message}`),
+    );
+  }
+}

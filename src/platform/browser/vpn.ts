@@ -1,0 +1,118 @@
+import type { VpnChannelEvent, VpnChannelPort } from '../ports.ts';
+import { ChannelError } from '../errors.ts';
+import type { HostConnection } from './hostConnection.ts';
+import { EVENTS_PROTOCOL, ROUTES, TOKEN_PROTOCOL_PREFIX } from './wire.ts';
+import type { EventFrame } from './wire.ts';
+
+/** How long a call waits for the events socket to open, so its own events are not missed. */
+const OPEN_WAIT_MS = 2000;
+const RECONNECT_MIN_MS = 500;
+const RECONNECT_MAX_MS = 10_000;
+
+/**
+ * The VPN channel of the desktop preview: calls go to the dev host's stand-in of the native
+ * service, status events come over a WebSocket (the token rides as a subprotocol, since a
+ * browser WebSocket cannot send headers). The socket is open while someone listens; when it
+ * drops, listeners get one channel error and the socket is reopened with backoff.
+ */
+export class HostVpnChannel implements VpnChannelPort {
+  readonly #host: HostConnection;
+  readonly #listeners = new Set<(event: VpnChannelEvent) => void>();
+  #socket: WebSocket | undefined;
+  #opened: Promise<void> | undefined;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #retryMs = RECONNECT_MIN_MS;
+  #outageReported = false;
+
+  constructor(host: HostConnection) {
+    this.#host = host;
+  }
+
+  async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    if (this.#opened) {
+      // A listener that subscribed before this call must see the events the call causes.
+      await Promise.race([this.#opened, new Promise((resolve) => setTimeout(resolve, OPEN_WAIT_MS))]);
+    }
+    return this.#host.call<unknown>(
+      ROUTES.vpnInvoke,
+      { method, ...(args ? { args } : {}) },
+      (message) => new ChannelError('host', message),
+    );
+  }
+
+  listen(listener: (event: VpnChannelEvent) => void): () => void {
+    this.#listeners.add(listener);
+    if (!this.#socket && this.#retryTimer === undefined) this.#open();
+    return () => {
+      this.#listeners.delete(listener);
+      if (this.#listeners.size === 0) this.#shut();
+    };
+  }
+
+  #emit(event: VpnChannelEvent): void {
+    for (const listener of [...this.#listeners]) listener(event);
+  }
+
+  #open(): void {
+    const token = this.#host.token;
+    if (token === null) {
+      this.#emit({
+        kind: 'error',
+        error: new ChannelError('host', 'This page was not served by the dev host (no host token)'),
+      });
+      return;
+    }
+    const url = `${location.origin.replace(/^http/, 'ws')}${ROUTES.vpnEvents}`;
+    const socket = new WebSocket(url, [EVENTS_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`]);
+    this.#socket = socket;
+    this.#opened = new Promise<void>((resolve) => {
+      socket.addEventListener('open', () => resolve(), { once: true });
+      socket.addEventListener('close', () => resolve(), { once: true });
+    });
+    socket.addEventListener('open', () => {
+      this.#retryMs = RECONNECT_MIN_MS;
+      this.#outageReported = false;
+    });
+    socket.addEventListener('message', (message) => this.#receive(message.data));
+    socket.addEventListener('close', () => {
+      if (this.#socket !== socket) return;
+      this.#socket = undefined;
+      this.#opened = undefined;
+      if (this.#listeners.size === 0) return;
+      if (!this.#outageReported) {
+        this.#outageReported = true;
+        this.#emit({
+          kind: 'error',
+          error: new ChannelError('event-channel-closed', 'VPN event channel closed'),
+        });
+      }
+      this.#retryTimer = setTimeout(() => {
+        this.#retryTimer = undefined;
+        if (this.#listeners.size > 0) this.#open();
+      }, this.#retryMs);
+      this.#retryMs = Math.min(this.#retryMs * 2, RECONNECT_MAX_MS);
+    });
+  }
+
+  #receive(data: unknown): void {
+    let frame: EventFrame | undefined;
+    try {
+      frame = typeof data === 'string' ? (JSON.parse(data) as EventFrame) : undefined;
+    } catch {
+      frame = undefined;
+    }
+    if (frame?.type === 'event') this.#emit({ kind: 'event', data: frame.data });
+    else if (frame?.type === 'error') {
+      this.#emit({ kind: 'error', error: new ChannelError(String(frame.code), String(frame.message)) });
+    } else this.#emit({ kind: 'error', error: new ChannelError('malformed', 'Malformed event frame') });
+  }
+
+  #shut(): void {
+    if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    const socket = this.#socket;
+    this.#socket = undefined;
+    this.#opened = undefined;
+    socket?.close();
+  }
+}
