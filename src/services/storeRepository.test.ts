@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDemoPanel } from '../../dev/demoPanel.ts';
 import type { DemoFaultRule, DemoPanel } from '../../dev/demoPanel.ts';
@@ -648,6 +651,53 @@ describe('checkStatus and cancelOrder', () => {
     await expect(repo.cancelOrder(tradeNo)).rejects.toEqual(
       new PanelException('未能确认取消结果，请刷新订单'),
     );
+  });
+});
+
+describe('hostile replies', () => {
+  let server: Server;
+  let origin: string;
+  let reply: Uint8Array = new Uint8Array();
+
+  beforeAll(async () => {
+    server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(reply);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const encoder = new TextEncoder();
+  const random = (n: number, seed: number) => {
+    let x = seed;
+    return Uint8Array.from({ length: n }, () => (x = (x * 1103515245 + 12345) >>> 0) >>> 24);
+  };
+
+  it.each<[string, Uint8Array, string]>([
+    [
+      'invalid UTF-8 around valid JSON',
+      Uint8Array.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]),
+      '服务器响应无效 (HTTP 200)',
+    ],
+    ['a lone surrogate escape', encoder.encode('{"data":"\\ud800","status":"fail"}'), '请求失败 (HTTP 200)'],
+    ['random bytes', random(4096, 7), '服务器响应无效 (HTTP 200)'],
+    [
+      'nesting 200,000 lists deep',
+      encoder.encode('{"data":' + '['.repeat(200_000) + ']'.repeat(200_000) + '}'),
+      '服务器数据格式无效',
+    ],
+    ['unterminated nesting', encoder.encode('{"data":' + '['.repeat(200_000)), '服务器响应无效 (HTTP 200)'],
+    ['an empty body', new Uint8Array(), '服务器响应无效 (HTTP 200)'],
+  ])('fails cleanly on %s', async (_name, bytes, message) => {
+    reply = bytes;
+    const account = new Airport({ id: 'primary', domain: origin, panelType: 'xboard', authData: 't' });
+    const error = await rejection(new StoreRepository(account, client, { timeoutMs: 5_000 }).orders());
+    expect(error).toBeInstanceOf(PanelException);
+    expect((error as Error).message).toBe(message);
   });
 });
 
