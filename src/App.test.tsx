@@ -6,7 +6,7 @@ import { Provider } from 'jotai';
 import { setupIonicReact } from '@ionic/react';
 import { createTestContainer } from './state/cells.ts';
 import { settingsProvider, tabIndexProvider } from './state/providers.ts';
-import { MemoryBackend } from './platform/memory.ts';
+import { MemoryBackend, UnhandledVpnChannel } from './platform/memory.ts';
 import { QuellarApp } from './App.tsx';
 
 setupIonicReact({ mode: 'md' });
@@ -77,5 +77,23 @@ describe('the theme', () => {
     settingsProvider.notifier(store).setThemeMode('light');
     await expect.poll(background).toBe('#F7F8FA');
     expect(document.title).toBe('Quellar');
+  });
+});
+
+describe('the shell status listener', () => {
+  it('records when the tunnel came up and clears it when it fails', async () => {
+    const vpn = new UnhandledVpnChannel();
+    const plainBackend = new MemoryBackend();
+    const container = await createTestContainer({ plainBackend, vpn });
+    await render(
+      <Provider store={container.store}>
+        <QuellarApp />
+      </Provider>,
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    vpn.emit({ kind: 'event', data: { state: 'connected' } });
+    await expect.poll(() => plainBackend.values['connectedSinceMs']).toMatch(/^\d+$/);
+    vpn.emit({ kind: 'event', data: { state: 'error', message: 'core exited' } });
+    await expect.poll(() => plainBackend.values['connectedSinceMs']).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { loggedInProvider, tabIndexProvider } from '../state/providers.ts';
+import { watchConnectedSince } from '../state/vpnProviders.ts';
 import { GlassTabBar } from './widgets/GlassTabBar.tsx';
 import { HomePage } from './HomePage.tsx';
 import { ServersPage } from './ServersPage.tsx';
@@ -38,6 +39,9 @@ export function HomeShell() {
       }),
     [store],
   );
+
+  // Records when the tunnel came up, so the home screen's timer survives reconnections.
+  useEffect(() => watchConnectedSince(store), [store]);
 
   const slots = [
     <HomePage key={TAB_HOME} />,
