@@ -8,14 +8,17 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './ui/app.css';
 import { createPlatform } from './platform/platform.ts';
-import { platformAdapters } from './platform/select.ts';
+import { selectPlatform } from './platform/select.ts';
+import { applyRuntimeConfig } from './core/buildConfig.ts';
 import { createContainer } from './state/cells.ts';
 import { QuellarApp } from './App.tsx';
 
 /** Entry: toolkit first, then the stores (loaded into memory), then the one container. */
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  const platform = await createPlatform(await platformAdapters());
+  const { adapters, announced } = await selectPlatform();
+  applyRuntimeConfig(announced);
+  const platform = await createPlatform(adapters);
   const store = createContainer(platform);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
