@@ -267,6 +267,8 @@ describe('dev host: requests for the page', () => {
     expect((await call(h, ROUTES.tcp, { host: 1, port: 'x' })).status).toBe(400);
     expect((await call(h, ROUTES.store('plain', 'set'), { key: 'a', value: 1 })).status).toBe(400);
     expect((await call(h, '/__host/store/other/load', {})).status).toBe(404);
+    expect((await call(h, 'http://[', {})).status).toBe(404);
+    expect((await call(h, ROUTES.store('plain', 'load'), {})).status).toBe(200);
     expect((await call(h, ROUTES.store('plain', 'load'), undefined, { method: 'GET' })).status).toBe(405);
   });
 });

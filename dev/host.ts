@@ -26,7 +26,7 @@ import { FileBackend } from '../src/platform/node/fileBackend.ts';
 import { PLAIN_STORE_FILE, SECURE_STORE_FILE } from '../src/platform/node/index.ts';
 import { startDemoPanel } from './demoPanel.ts';
 import type { DemoPanel, DemoPanelOptions } from './demoPanel.ts';
-import { GEOIP_PREFIX, createHostApi } from './hostApi.ts';
+import { GEOIP_PREFIX, createHostApi, pathOf } from './hostApi.ts';
 import { VpnStandIn } from './vpnStandIn.ts';
 
 export const DEFAULT_PORT = 5179;
@@ -280,7 +280,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       return;
     }
     if (api.handle(req, res)) return;
-    const pathname = new URL(req.url ?? '/', origin).pathname;
+    const pathname = pathOf(req.url);
     const failed = (error: unknown) => {
       log(
         `Dev host: ${req.method} ${req.url} failed: ${error instanceof Error ? error.message : String(error)}`,

@@ -175,6 +175,15 @@ function geoIpAnswer(res: ServerResponse, address: string): void {
   sendJson(res, 200, { country: STAND_IN_COUNTRIES[lastOctet % STAND_IN_COUNTRIES.length] });
 }
 
+/** The path of a request target; a target that does not parse is treated as no path at all. */
+export function pathOf(target: string | undefined): string {
+  try {
+    return new URL(target ?? '/', 'http://host').pathname;
+  } catch {
+    return '';
+  }
+}
+
 export function createHostApi(options: HostApiOptions): HostApi {
   const resolver = options.loopbackOnly
     ? loopbackOnlyResolver(options.resolver)
@@ -295,7 +304,7 @@ export function createHostApi(options: HostApiOptions): HostApi {
   return {
     resolver,
     handle(req, res) {
-      const path = new URL(req.url ?? '/', 'http://host').pathname;
+      const path = pathOf(req.url);
       if (path.startsWith(GEOIP_PREFIX)) {
         if (req.method !== 'GET') sendJson(res, 405, { error: 'GET only' });
         else geoIpAnswer(res, decodeURIComponent(path.slice(GEOIP_PREFIX.length)));
@@ -313,7 +322,7 @@ export function createHostApi(options: HostApiOptions): HostApi {
       return true;
     },
     handleUpgrade(req, socket, head) {
-      const path = new URL(req.url ?? '/', 'http://host').pathname;
+      const path = pathOf(req.url);
       if (path !== ROUTES.vpnEvents) return false;
       const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
       const token = offered
