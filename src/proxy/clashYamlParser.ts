@@ -1,14 +1,32 @@
-import { CORE_SCHEMA, load, mergeTag, realMapTag } from 'js-yaml';
+import { CORE_SCHEMA, defineMappingTag, load, mergeTag } from 'js-yaml';
 import type { OutboundMap } from '../models/vpnProfile.ts';
 
-type YamlMap = Map<unknown, unknown>;
+/** A YAML mapping as read: a real `Map` (keys keep their YAML types) that knows whether all its keys are texts. */
+class YamlMap extends Map<unknown, unknown> {
+  textKeys = true;
+}
 
-// js-yaml was picked over `yaml` by measurement (bench/clashYaml.bench.ts): several times faster on
-// large proxy lists, and it stores an alias as a reference to the anchored value instead of copying
-// it, so a "billion laughs" document stays small until somebody walks it, which nothing here does.
-// Merge keys are off by default in its core schema but real providers use `<<: *common` blocks.
-// Real `Map`s keep non-text keys as they are (so they can be refused) and have no prototype to trip.
-const SCHEMA = CORE_SCHEMA.withTags(mergeTag, realMapTag);
+// Entries must have text keys (see `_map`); noting it while the reader builds the mapping saves a
+// second walk over every entry and option block.
+const yamlMapTag = defineMappingTag<YamlMap>('tag:yaml.org,2002:map', {
+  create: () => new YamlMap(),
+  addPair: (map, key, value) => {
+    if (typeof key !== 'string') map.textKeys = false;
+    map.set(key, value);
+    return '';
+  },
+  has: (map, key) => map.has(key),
+  keys: (map) => map.keys(),
+  get: (map, key) => map.get(key),
+  identify: (data) => data instanceof YamlMap,
+});
+
+// js-yaml was picked over `yaml` by measurement (bench/clashYaml.bench.ts): about ten times faster
+// on large proxy lists, and it stores an alias as a reference to the anchored value instead of
+// copying it, so a "billion laughs" document stays small until somebody walks it, which nothing
+// here does. Merge keys are off by default in its core schema, but real providers use
+// `<<: *common` blocks. Real Maps keep non-text keys as they are and have no prototype to trip on.
+const SCHEMA = CORE_SCHEMA.withTags(mergeTag, yamlMapTag);
 
 // The reader's own default merge limit (10,000 keys) refuses an honest list of a few thousand
 // proxies that all merge a shared block. Merge work proportional to the text length stays linear.
@@ -39,27 +57,33 @@ function spend(units: number): void {
  */
 export function parseClashProxies(text: string): OutboundMap[] {
   try {
-    const doc = load(text, {
-      schema: SCHEMA,
-      maxTotalMergeKeys: Math.max(MIN_MERGE_KEYS, text.length),
-    });
-    if (!(doc instanceof Map)) return [];
-    const proxies = doc.get('proxies');
-    if (!Array.isArray(proxies)) return [];
-    budget = BUDGET_BASE + BUDGET_PER_CHAR * text.length;
-    const out: OutboundMap[] = [];
-    for (const entry of proxies) {
-      if (!(entry instanceof Map)) continue;
-      const outbound = _convert(_map(entry) as YamlMap);
-      if (outbound !== undefined) {
-        spend(COST_PER_OUTBOUND);
-        out.push(outbound);
-      }
-    }
-    return out;
+    return _convertDocument(_loadYaml(text), text.length);
   } catch {
     return [];
   }
+}
+
+/** The YAML reader exactly as the converter uses it; throws on anything it refuses. */
+export function _loadYaml(text: string): unknown {
+  return load(text, { schema: SCHEMA, maxTotalMergeKeys: Math.max(MIN_MERGE_KEYS, text.length) });
+}
+
+/** The conversion of a document read by `_loadYaml` from a text of the given length; may throw. */
+export function _convertDocument(doc: unknown, textLength: number): OutboundMap[] {
+  if (!(doc instanceof YamlMap)) return [];
+  const proxies = doc.get('proxies');
+  if (!Array.isArray(proxies)) return [];
+  budget = BUDGET_BASE + BUDGET_PER_CHAR * textLength;
+  const out: OutboundMap[] = [];
+  for (const entry of proxies) {
+    if (!(entry instanceof YamlMap)) continue;
+    const outbound = _convert(_map(entry) as YamlMap);
+    if (outbound !== undefined) {
+      spend(COST_PER_OUTBOUND);
+      out.push(outbound);
+    }
+  }
+  return out;
 }
 
 function _convert(p: YamlMap): OutboundMap | undefined {
@@ -280,7 +304,7 @@ function _plugin(p: YamlMap, o: OutboundMap): void {
   // Option keys are compared as text; only text keys can ever read as these names, so looking
   // them up directly is the same as walking every entry, without walking it.
   const opt = (key: string): string | undefined => {
-    if (!(optsMap instanceof Map)) return undefined;
+    if (!(optsMap instanceof YamlMap)) return undefined;
     const value = _text(optsMap.get(key)) ?? '';
     return value === '' ? undefined : value;
   };
@@ -301,27 +325,16 @@ function _plugin(p: YamlMap, o: OutboundMap): void {
   }
 }
 
-// Headers maps are often shared through anchors by many entries, so the walk is done once per map.
-const headerHosts = new WeakMap<YamlMap, string | null>();
-
 function _headerHost(headers: unknown): string | undefined {
-  if (!(headers instanceof Map)) return undefined;
-  let host = headerHosts.get(headers);
-  if (host === undefined) {
-    host = null;
-    for (const [key, value] of headers) {
-      if (typeof key !== 'string' || key.length !== 4 || key.toLowerCase() !== 'host') continue;
-      const trimmed = (_text(value) ?? '').trim();
-      if (trimmed !== '') {
-        host = trimmed;
-        break;
-      }
-    }
-    headerHosts.set(headers, host);
+  if (!(headers instanceof YamlMap)) return undefined;
+  for (const key of headers.keys()) {
+    // Anchored headers can be shared by any number of entries: every key walked is paid for.
+    spend(1);
+    if (typeof key !== 'string' || key.length !== 4 || key.toLowerCase() !== 'host') continue;
+    const host = (_text(headers.get(key)) ?? '').trim();
+    if (host !== '') return host;
   }
-  if (host === null) return undefined;
-  spend(host.length);
-  return host;
+  return undefined;
 }
 
 function _alpn(value: unknown): string[] | undefined {
@@ -391,18 +404,10 @@ function _toInt(value: unknown): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
-// Maps already known to have only text keys; anchored option blocks are checked once.
-const textKeyed = new WeakSet<YamlMap>();
-
 /** A mapping whose keys are all texts, or nothing for any other value; a non-text key is a failure. */
 function _map(value: unknown): YamlMap | undefined {
-  if (!(value instanceof Map)) return undefined;
-  if (!textKeyed.has(value)) {
-    for (const key of value.keys()) {
-      if (typeof key !== 'string') throw new TypeError('mapping key is not text');
-    }
-    textKeyed.add(value);
-  }
+  if (!(value instanceof YamlMap)) return undefined;
+  if (!value.textKeys) throw new TypeError('mapping key is not text');
   return value;
 }
 
