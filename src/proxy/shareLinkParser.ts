@@ -1,0 +1,701 @@
+import { base64Decode, base64DecodeText } from '../core/encoding.ts';
+import { parseDecimalInt } from '../models/vpnProfile.ts';
+import type { OutboundMap } from '../models/vpnProfile.ts';
+
+/**
+ * Share links (vmess, vless, trojan, anytls, ss, hysteria2/hy2, tuic) → outbound maps.
+ *
+ * Every function here is total: a link it cannot read gives null, never an exception. Keys are
+ * inserted in a fixed order per scheme because subscription node ids hash the map's JSON text.
+ *
+ * Links are cut apart by hand instead of through `URL`: the WHATWG parser rejects or rewrites
+ * much of what real subscriptions contain (raw spaces and emoji in fragments, "_" in host names,
+ * userinfo holding "/" or unencoded "@"), and it is several times slower than the few `indexOf`
+ * calls a share link needs, which matters for subscriptions of thousands of lines.
+ */
+
+/** The pieces of a URI-style link. */
+export interface _UriParts {
+  /** Still percent-encoded; "" when the link has none. */
+  userinfo: string;
+  /** Trimmed, IPv6 without brackets. */
+  host: string;
+  port: number;
+  /** Percent-decoded keys and values; a later duplicate wins. */
+  params: QueryParams;
+  fragment: string | null;
+}
+
+type Parser = (link: string, scheme: string) => OutboundMap | null;
+
+const PARSERS: Record<string, Parser> = {
+  vmess: (link) => _parseVmess(link),
+  vless: (link) => _parseVless(link),
+  trojan: (link) => _parseTrojan(link),
+  anytls: (link) => _parseAnyTls(link),
+  ss: (link) => _parseShadowsocks(link),
+  hysteria2: (link, scheme) => _parseHysteria2(link, scheme),
+  hy2: (link, scheme) => _parseHysteria2(link, scheme),
+  tuic: (link) => _parseTuic(link),
+};
+
+/** One share link → one outbound map, or null when the link is not one we can read. */
+export function parseShareLink(text: string): OutboundMap | null {
+  try {
+    const link = text.trim();
+    if (link === '') return null;
+    const sep = link.indexOf('://');
+    if (sep <= 0) return null;
+    const scheme = link.slice(0, sep).toLowerCase();
+    const parser = Object.hasOwn(PARSERS, scheme) ? PARSERS[scheme] : undefined;
+    return parser ? parser(link, scheme) : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+/** Percent-decoding with UTF-8 ("+" stays "+"); the text unchanged when it does not decode. */
+export function _urlDecode(text: string): string {
+  if (text.indexOf('%') < 0) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Integer reading: integers as they are, other numbers truncated, decimal text; else null. */
+export function _toInt(value: unknown): number | null {
+  if (typeof value === 'number') {
+    if (Number.isInteger(value)) return value;
+    return Number.isFinite(value) ? Math.trunc(value) : null;
+  }
+  if (typeof value === 'string') return parseDecimalInt(value);
+  return null;
+}
+
+/** Comma-separated ALPN list, trimmed, empty pieces dropped; null when nothing is left. */
+export function _parseAlpn(text: string | null | undefined): string[] | null {
+  if (text === null || text === undefined) return null;
+  const list: string[] = [];
+  for (const piece of text.split(',')) {
+    const p = piece.trim();
+    if (p !== '') list.push(p);
+  }
+  return list.length > 0 ? list : null;
+}
+
+/** The first of the insecure-flag aliases that is present decides; true for 1, true or yes. */
+export function _isInsecure(params: QueryParams): boolean {
+  const value =
+    params.get('insecure') ??
+    params.get('allowInsecure') ??
+    params.get('allow_insecure') ??
+    params.get('skip-cert-verify') ??
+    '';
+  const v = value.trim().toLowerCase();
+  return v === '1' || v === 'true' || v === 'yes';
+}
+
+/** The transport map for vmess, vless and trojan, or null for plain TCP. */
+export function _buildTransport(
+  headerType: string | null | undefined,
+  host: string | null | undefined,
+  network: string | null | undefined,
+  path: string | null | undefined,
+  serviceName: string | null | undefined,
+): OutboundMap | null {
+  switch ((network ?? '').toLowerCase()) {
+    case 'ws':
+    case 'websocket': {
+      const t: OutboundMap = { type: 'ws' };
+      if (path) t.path = path;
+      if (host) t.headers = { Host: host };
+      return t;
+    }
+    case 'grpc': {
+      const t: OutboundMap = { type: 'grpc' };
+      const name = serviceName ?? path;
+      if (name) t.service_name = name;
+      return t;
+    }
+    case 'http':
+    case 'h2':
+      return httpTransport(host, path);
+    case 'httpupgrade': {
+      const t: OutboundMap = { type: 'httpupgrade' };
+      if (path) t.path = path;
+      if (host) t.host = host;
+      return t;
+    }
+    case 'quic':
+      return { type: 'quic' };
+    default:
+      return (headerType ?? '').toLowerCase() === 'http' ? httpTransport(host, path) : null;
+  }
+}
+
+function httpTransport(host: string | null | undefined, path: string | null | undefined): OutboundMap {
+  const t: OutboundMap = { type: 'http' };
+  if (path) t.path = path;
+  if (host) t.host = [host];
+  return t;
+}
+
+function hexValue(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  const lower = c | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
+}
+
+function isBase64Char(c: number): boolean {
+  const lower = c | 0x20;
+  return (
+    (lower >= 0x61 && lower <= 0x7a) ||
+    (c >= 0x30 && c <= 0x39) ||
+    c === 0x2b ||
+    c === 0x2f ||
+    c === 0x3d ||
+    c === 0x2d ||
+    c === 0x5f
+  );
+}
+
+/**
+ * Reads %XX escapes of base64 characters, which some exporters leave in place of "=", "+" or
+ * "/"; null when there is none or an escape stands for anything else.
+ */
+function unescapeBase64(text: string): string | null {
+  let i = text.indexOf('%');
+  if (i < 0) return null;
+  const pieces: string[] = [];
+  let last = 0;
+  while (i >= 0) {
+    const hi = hexValue(text.charCodeAt(i + 1));
+    const lo = hexValue(text.charCodeAt(i + 2));
+    if (hi < 0 || lo < 0) return null;
+    const code = hi * 16 + lo;
+    if (!isBase64Char(code)) return null;
+    pieces.push(text.slice(last, i), String.fromCharCode(code));
+    last = i + 3;
+    i = text.indexOf('%', last);
+  }
+  pieces.push(text.slice(last));
+  return pieces.join('');
+}
+
+/**
+ * Base64 text (standard or URL-safe, padding optional, line breaks ignored) → bytes, or null.
+ * Falls back to reading %-escaped base64 characters once before giving up.
+ */
+export function _tryBase64ToBytes(text: string): Uint8Array | null {
+  const t = text.trim();
+  if (t === '') return null;
+  const bytes = base64Decode(t);
+  if (bytes !== null) return bytes;
+  const unescaped = unescapeBase64(t);
+  return unescaped === null ? null : base64Decode(unescaped);
+}
+
+/** Base64 text → strictly decoded UTF-8 text, or null when either step fails. */
+export function _tryBase64ToString(text: string): string | null {
+  const t = text.trim();
+  if (t === '') return null;
+  const decoded = base64DecodeText(t);
+  if (decoded !== null) return decoded;
+  const unescaped = unescapeBase64(t);
+  return unescaped === null ? null : base64DecodeText(unescaped);
+}
+
+/** The display name after "#": trimmed, then percent-decoded; null when blank. */
+function fragmentOf(afterHash: string): string | null {
+  const trimmed = afterHash.trim();
+  return trimmed === '' ? null : _urlDecode(trimmed);
+}
+
+/** The name written after the first "#" of a link, or null when there is none. */
+export function _fragmentName(link: string): string | null {
+  const hash = link.indexOf('#');
+  return hash < 0 ? null : fragmentOf(link.slice(hash + 1));
+}
+
+/** The fragment name, or host:port when the link has none. */
+export function _tagFor(parts: _UriParts): string {
+  return parts.fragment ? parts.fragment : `${parts.host}:${parts.port}`;
+}
+
+function keyClass(length: number, first: number): number {
+  return 1 << ((length * 7 + first) & 31);
+}
+
+/**
+ * The query parameters of a link: percent-decoded keys and values, a later duplicate key
+ * winning, a piece without "=" having the value "". Pieces are located once and decoded only
+ * when asked for: a link carries a dozen parameters and a subscription thousands of links, and
+ * most lookups are for keys the link does not have.
+ */
+export class QueryParams {
+  private readonly query: string;
+  // Per piece: key start, key end, value start (-1 without "="), value end.
+  private readonly bounds: number[] = [];
+  // Decoded keys, filled only when some key is percent-encoded.
+  private readonly decodedKeys: (string | undefined)[] | null = null;
+  // One bit per (length, first character) class of the keys present: most lookups are for keys
+  // a link does not have, and this answers them without a scan.
+  private mask = 0;
+
+  constructor(query: string) {
+    this.query = query;
+    const bounds = this.bounds;
+    const n = query.length;
+    let start = 0;
+    while (start <= n) {
+      let amp = query.indexOf('&', start);
+      if (amp < 0) amp = n;
+      if (amp > start) {
+        let eq = query.indexOf('=', start);
+        if (eq >= amp) eq = -1;
+        const keyEnd = eq < 0 ? amp : eq;
+        bounds.push(start, keyEnd, eq < 0 ? -1 : eq + 1, amp);
+        this.mask |= keyClass(keyEnd - start, query.charCodeAt(start));
+      }
+      start = amp + 1;
+    }
+    if (query.indexOf('%') >= 0 && this.hasEncodedKey()) {
+      const keys: string[] = [];
+      for (let i = 0; i < bounds.length; i += 4) {
+        const key = _urlDecode(query.slice(bounds[i], bounds[i + 1]));
+        keys.push(key);
+        this.mask |= keyClass(key.length, key.charCodeAt(0));
+      }
+      this.decodedKeys = keys;
+    }
+  }
+
+  private hasEncodedKey(): boolean {
+    const bounds = this.bounds;
+    for (let i = 0; i < bounds.length; i += 4) {
+      for (let j = bounds[i] as number; j < (bounds[i + 1] as number); j++) {
+        if (this.query.charCodeAt(j) === 0x25 /* % */) return true;
+      }
+    }
+    return false;
+  }
+
+  private find(key: string): number {
+    if ((this.mask & keyClass(key.length, key.charCodeAt(0))) === 0) return -1;
+    const bounds = this.bounds;
+    const keys = this.decodedKeys;
+    for (let i = bounds.length - 4; i >= 0; i -= 4) {
+      if (keys !== null) {
+        if (keys[i >> 2] === key) return i;
+      } else {
+        const start = bounds[i] as number;
+        if ((bounds[i + 1] as number) - start === key.length && this.query.startsWith(key, start)) return i;
+      }
+    }
+    return -1;
+  }
+
+  /** The decoded value of the last piece with this key, or undefined. */
+  get(key: string): string | undefined {
+    const i = this.find(key);
+    if (i < 0) return undefined;
+    const valueStart = this.bounds[i + 2] as number;
+    return valueStart < 0 ? '' : _urlDecode(this.query.slice(valueStart, this.bounds[i + 3]));
+  }
+
+  has(key: string): boolean {
+    return this.find(key) >= 0;
+  }
+}
+
+const NO_PARAMS = new QueryParams('');
+
+/**
+ * Host and port of an address ("host:port", "[v6]:port"). Only a "[" without "]" gives null;
+ * otherwise the port is null when it is missing or not a decimal integer.
+ *
+ * Anything from the first "/" on is a path and is ignored: links written as host:443/?query
+ * or host:443/#name (the form of the format documents' own examples) would otherwise lose
+ * their port. The caller has already split the userinfo off, which may itself hold "/".
+ */
+export function _splitHostPort(address: string): { host: string; port: number | null } | null {
+  const slash = address.indexOf('/');
+  const text = slash >= 0 ? address.slice(0, slash) : address;
+  let host: string;
+  let portText: string | null = null;
+  if (text.charCodeAt(0) === 0x5b /* [ */) {
+    const close = text.indexOf(']');
+    if (close < 0) return null;
+    host = text.slice(1, close);
+    if (text.charCodeAt(close + 1) === 0x3a /* : */) portText = text.slice(close + 2);
+  } else {
+    const colon = text.lastIndexOf(':');
+    if (colon < 0) {
+      host = text;
+    } else {
+      host = text.slice(0, colon);
+      portText = text.slice(colon + 1);
+    }
+  }
+  return { host: host.trim(), port: portText === null ? null : parseDecimalInt(portText) };
+}
+
+/** Splits a URI-style link; null without a host or a readable port. */
+export function _parseUriStyle(link: string, scheme: string): _UriParts | null {
+  let rest = link.slice(scheme.length + 3);
+  let fragment: string | null = null;
+  const hash = rest.indexOf('#');
+  if (hash >= 0) {
+    fragment = fragmentOf(rest.slice(hash + 1));
+    rest = rest.slice(0, hash);
+  }
+  let params = NO_PARAMS;
+  const question = rest.indexOf('?');
+  if (question >= 0) {
+    params = new QueryParams(rest.slice(question + 1));
+    rest = rest.slice(0, question);
+  }
+  let userinfo = '';
+  const at = rest.lastIndexOf('@');
+  if (at >= 0) {
+    userinfo = rest.slice(0, at);
+    rest = rest.slice(at + 1);
+  }
+  const address = _splitHostPort(rest);
+  if (address === null || address.host === '' || address.port === null) return null;
+  return { userinfo, host: address.host, port: address.port, params, fragment };
+}
+
+/** The first parameter of the list that is present, or undefined. */
+function firstParam(params: QueryParams, ...keys: string[]): string | undefined {
+  for (const key of keys) {
+    const value = params.get(key);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+function transportFromParams(params: QueryParams): OutboundMap | null {
+  return _buildTransport(
+    params.get('headerType'),
+    params.get('host'),
+    params.get('type') ?? 'tcp',
+    params.get('path'),
+    params.get('serviceName'),
+  );
+}
+
+/** "alpn", "insecure" and "utls" of vless and trojan, in that order. */
+function addTlsOptions(tls: OutboundMap, params: QueryParams): void {
+  const alpn = _parseAlpn(params.get('alpn'));
+  if (alpn) tls.alpn = alpn;
+  if (_isInsecure(params)) tls.insecure = true;
+  const fp = params.get('fp');
+  if (fp) tls.utls = { enabled: true, fingerprint: fp };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Schemes
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON value as text: null/absent gives the default. */
+function textOf(json: Record<string, unknown>, key: string, fallback: string): string {
+  const value = Object.hasOwn(json, key) ? json[key] : undefined;
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'string' ? value : String(value);
+}
+
+function has(json: Record<string, unknown>, key: string): boolean {
+  return Object.hasOwn(json, key) && json[key] !== null && json[key] !== undefined;
+}
+
+/** vmess://base64(JSON)[#name], the v2rayN form. */
+export function _parseVmess(link: string): OutboundMap | null {
+  let body = link.slice(8);
+  let fragment: string | null = null;
+  const hash = body.indexOf('#');
+  if (hash >= 0) {
+    fragment = fragmentOf(body.slice(hash + 1));
+    body = body.slice(0, hash);
+  }
+  const jsonText = _tryBase64ToString(body);
+  if (jsonText === null) return null;
+  const json: unknown = JSON.parse(jsonText);
+  if (!isObject(json)) return null;
+
+  const server = textOf(json, 'add', '').trim();
+  const port = _toInt(Object.hasOwn(json, 'port') ? json.port : undefined);
+  const uuid = textOf(json, 'id', '').trim();
+  if (server === '' || port === null || uuid === '') return null;
+
+  const network = textOf(json, 'net', 'tcp');
+  const path = textOf(json, 'path', '');
+  const host = textOf(json, 'host', '');
+  const securityKey = has(json, 'scy') ? 'scy' : has(json, 'security') ? 'security' : 'scid';
+  const security = textOf(json, securityKey, 'auto') || 'auto';
+  const headerType = textOf(json, 'type', '');
+
+  const out: OutboundMap = { type: 'vmess', server, server_port: port, uuid, security };
+  const alterId = _toInt(Object.hasOwn(json, 'aid') ? json.aid : undefined);
+  if (alterId !== null && alterId !== 0) out.alter_id = alterId;
+
+  let serviceName: string | null = null;
+  if (network.toLowerCase() === 'grpc') {
+    const nameKey = has(json, 'serviceName') ? 'serviceName' : has(json, 'sni') ? 'sni' : null;
+    if (nameKey !== null && textOf(json, nameKey, '') !== '') {
+      serviceName = has(json, 'serviceName') ? textOf(json, 'serviceName', '') : path;
+    }
+  }
+  const transport = _buildTransport(headerType, host, network, path, serviceName);
+  if (transport) out.transport = transport;
+
+  const tlsMode = textOf(json, 'tls', '').toLowerCase();
+  if (tlsMode === 'tls' || tlsMode === 'reality') {
+    const sni = textOf(json, 'sni', '').trim();
+    const tls: OutboundMap = { enabled: true, server_name: sni || host || server };
+    const alpn = _parseAlpn(has(json, 'alpn') ? textOf(json, 'alpn', '') : null);
+    if (alpn) tls.alpn = alpn;
+    const fp = textOf(json, 'fp', '').trim();
+    if (fp) tls.utls = { enabled: true, fingerprint: fp };
+    out.tls = tls;
+  }
+
+  out.tag = fragment ?? (textOf(json, 'ps', '').trim() || `${server}:${port}`);
+  return out;
+}
+
+/** vless://uuid@host:port?params#name */
+export function _parseVless(link: string): OutboundMap | null {
+  const parts = _parseUriStyle(link, 'vless');
+  if (parts === null) return null;
+  const uuid = _urlDecode(parts.userinfo).trim();
+  if (uuid === '') return null;
+  const params = parts.params;
+  const out: OutboundMap = {
+    type: 'vless',
+    server: parts.host,
+    server_port: parts.port,
+    uuid,
+    tag: _tagFor(parts),
+  };
+  const flow = params.get('flow');
+  if (flow) out.flow = flow;
+  const transport = transportFromParams(params);
+  if (transport) out.transport = transport;
+
+  const security = (params.get('security') ?? '').toLowerCase();
+  if (security !== 'tls' && security !== 'reality' && security !== 'xtls') return out;
+  const tls: OutboundMap = {
+    enabled: true,
+    server_name: (params.has('sni') ? params.get('sni') : params.get('host')) || parts.host,
+  };
+  addTlsOptions(tls, params);
+  const pbk = params.get('pbk');
+  if (security === 'reality' && pbk) {
+    const reality: OutboundMap = { enabled: true, public_key: pbk };
+    const sid = params.get('sid');
+    if (sid) reality.short_id = sid;
+    tls.reality = reality;
+    // REALITY needs a browser fingerprint; chrome is what clients assume when none is given.
+    if (!Object.hasOwn(tls, 'utls')) tls.utls = { enabled: true, fingerprint: 'chrome' };
+  }
+  out.tls = tls;
+  return out;
+}
+
+/** trojan://password@host:port?params#name; TLS unless security=none. */
+export function _parseTrojan(link: string): OutboundMap | null {
+  const parts = _parseUriStyle(link, 'trojan');
+  if (parts === null) return null;
+  const password = _urlDecode(parts.userinfo);
+  if (password === '') return null;
+  const params = parts.params;
+  const out: OutboundMap = {
+    type: 'trojan',
+    server: parts.host,
+    server_port: parts.port,
+    password,
+    tag: _tagFor(parts),
+  };
+  const transport = transportFromParams(params);
+  if (transport) out.transport = transport;
+  const security = (params.get('security') ?? 'tls').toLowerCase();
+  if (security === 'none') return out;
+  const tls: OutboundMap = {
+    enabled: true,
+    server_name: firstParam(params, 'sni', 'peer', 'host') || parts.host,
+  };
+  addTlsOptions(tls, params);
+  out.tls = tls;
+  return out;
+}
+
+/** hysteria2://password@host:port?params#name, also spelled hy2. */
+export function _parseHysteria2(link: string, scheme: string): OutboundMap | null {
+  const parts = _parseUriStyle(link, scheme === 'hysteria2' ? 'hysteria2' : 'hy2');
+  if (parts === null) return null;
+  const params = parts.params;
+  const password = _urlDecode(parts.userinfo);
+  const out: OutboundMap = {
+    type: 'hysteria2',
+    server: parts.host,
+    server_port: parts.port,
+    tag: _tagFor(parts),
+  };
+  if (password !== '') out.password = password;
+  // A unit after the number ("100 Mbps") makes the value unreadable; it is dropped, not guessed.
+  const up = _toInt(firstParam(params, 'up', 'upmbps', 'up_mbps'));
+  if (up !== null) out.up_mbps = up;
+  const down = _toInt(firstParam(params, 'down', 'downmbps', 'down_mbps'));
+  if (down !== null) out.down_mbps = down;
+  const obfs = params.get('obfs');
+  if (obfs) {
+    const obfsMap: OutboundMap = { type: obfs };
+    const obfsPassword = firstParam(params, 'obfs-password', 'obfs_password');
+    if (obfsPassword) obfsMap.password = obfsPassword;
+    out.obfs = obfsMap;
+  }
+  const tls: OutboundMap = { enabled: true, server_name: firstParam(params, 'sni', 'peer') || parts.host };
+  if (_isInsecure(params)) tls.insecure = true;
+  const alpn = _parseAlpn(params.get('alpn'));
+  if (alpn) tls.alpn = alpn;
+  out.tls = tls;
+  return out;
+}
+
+/** tuic://uuid:password@host:port?params#name */
+export function _parseTuic(link: string): OutboundMap | null {
+  const parts = _parseUriStyle(link, 'tuic');
+  if (parts === null) return null;
+  const raw = parts.userinfo;
+  let uuid: string;
+  let password: string;
+  const colon = raw.indexOf(':');
+  if (colon >= 0) {
+    uuid = _urlDecode(raw.slice(0, colon));
+    password = _urlDecode(raw.slice(colon + 1));
+  } else {
+    // Some exporters percent-encode the colon between uuid and password ("uuid%3Apassword"); no
+    // UUID holds a colon, so the decoded one marks the same boundary.
+    const decoded = _urlDecode(raw);
+    const decodedColon = decoded.indexOf(':');
+    uuid = decodedColon >= 0 ? decoded.slice(0, decodedColon) : decoded;
+    password = decodedColon >= 0 ? decoded.slice(decodedColon + 1) : '';
+  }
+  if (uuid === '') return null;
+  const params = parts.params;
+  const out: OutboundMap = {
+    type: 'tuic',
+    server: parts.host,
+    server_port: parts.port,
+    uuid,
+    tag: _tagFor(parts),
+  };
+  if (password !== '') out.password = password;
+  const congestion = firstParam(params, 'congestion_control', 'congestion');
+  if (congestion) out.congestion_control = congestion;
+  const relay = params.get('udp_relay_mode');
+  if (relay) out.udp_relay_mode = relay;
+  const tls: OutboundMap = { enabled: true, server_name: firstParam(params, 'sni', 'peer') || parts.host };
+  const alpn = _parseAlpn(params.get('alpn'));
+  if (alpn) tls.alpn = alpn;
+  if (_isInsecure(params)) tls.insecure = true;
+  out.tls = tls;
+  return out;
+}
+
+/** anytls://password@host:port?params#name; the port must be a real one. */
+export function _parseAnyTls(link: string): OutboundMap | null {
+  const parts = _parseUriStyle(link, 'anytls');
+  if (parts === null) return null;
+  if (parts.port < 1 || parts.port > 65535 || parts.userinfo === '') return null;
+  const params = parts.params;
+  const insecure =
+    params.get('insecure') === '1' ||
+    params.get('insecure') === 'true' ||
+    params.get('allowInsecure') === '1';
+  const tls: OutboundMap = {
+    enabled: true,
+    server_name: firstParam(params, 'sni', 'peer') ?? parts.host,
+    insecure,
+  };
+  const alpn = _parseAlpn(params.get('alpn'));
+  if (alpn) tls.alpn = alpn;
+  return {
+    type: 'anytls',
+    tag: _tagFor(parts),
+    server: parts.host,
+    server_port: parts.port,
+    password: _urlDecode(parts.userinfo),
+    tls,
+  };
+}
+
+/**
+ * ss://base64(method:password)@host:port[?plugin=...][#name] (SIP002), or the older
+ * ss://base64(method:password@host:port)[#name].
+ */
+export function _parseShadowsocks(link: string): OutboundMap | null {
+  let body = link.slice(5);
+  let fragment: string | null = null;
+  const hash = body.indexOf('#');
+  if (hash >= 0) {
+    fragment = fragmentOf(body.slice(hash + 1));
+    body = body.slice(0, hash);
+  }
+  let params = NO_PARAMS;
+  const question = body.indexOf('?');
+  if (question >= 0) {
+    params = new QueryParams(body.slice(question + 1));
+    body = body.slice(0, question);
+  }
+  let credentials: string;
+  let address: string;
+  const at = body.lastIndexOf('@');
+  if (at < 0) {
+    const decoded = _tryBase64ToString(body);
+    if (decoded === null) return null;
+    const innerAt = decoded.lastIndexOf('@');
+    if (innerAt < 0) return null;
+    credentials = decoded.slice(0, innerAt);
+    address = decoded.slice(innerAt + 1);
+  } else {
+    const text = body.slice(0, at);
+    address = body.slice(at + 1);
+    credentials = text.indexOf(':') >= 0 ? _urlDecode(text) : (_tryBase64ToString(text) ?? text);
+  }
+  const colon = credentials.indexOf(':');
+  if (colon < 0) return null;
+  const method = credentials.slice(0, colon);
+  const password = credentials.slice(colon + 1);
+  const hostPort = _splitHostPort(address);
+  if (hostPort === null || hostPort.host === '' || hostPort.port === null || method === '') return null;
+  const { host, port } = hostPort;
+  const out: OutboundMap = {
+    type: 'shadowsocks',
+    server: host,
+    server_port: port,
+    method,
+    password,
+    tag: fragment ?? `${host}:${port}`,
+  };
+  const plugin = params.get('plugin');
+  if (plugin) {
+    const semi = plugin.indexOf(';');
+    if (semi >= 0) {
+      out.plugin = plugin.slice(0, semi);
+      out.plugin_opts = plugin.slice(semi + 1);
+    } else {
+      out.plugin = plugin;
+    }
+  }
+  return out;
+}
