@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   _existingFlag,
@@ -66,6 +67,40 @@ describe('_matchCode', () => {
     expect(_matchCode('Russia-US')).toBe('RU');
     // "hong kong" (9) before "japan" (5), wherever each stands in the text.
     expect(_matchCode('Japan via Hong Kong')).toBe('HK');
+  });
+
+  it('agrees with trying every keyword in turn over the whole text', () => {
+    const ordered = _keywordTable
+      .flatMap(([code, keywords]) => keywords.map((keyword) => ({ code, keyword })))
+      .sort((a, b) => b.keyword.length - a.keyword.length);
+    const reference = (text: string): string | undefined => {
+      const lower = text.toLowerCase();
+      return ordered.find(({ keyword }) =>
+        keyword.length > 2
+          ? lower.includes(keyword)
+          : new RegExp(`(^|[^a-z])${keyword}([^a-z]|$)`).test(lower),
+      )?.code;
+    };
+    // Texts built from keyword pieces, letters and separators, so that matches, near misses and
+    // competing keywords are common.
+    const pieces = [
+      ..._keywordTable.flatMap(([, keywords]) => keywords),
+      'a',
+      'x',
+      'K',
+      ' ',
+      '-',
+      '1',
+      '港',
+      '.',
+    ];
+    const texts = fc.array(fc.constantFrom(...pieces), { maxLength: 8 }).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(fc.oneof(texts, fc.string()), (text) => {
+        expect(_matchCode(text)).toBe(reference(text));
+      }),
+      { numRuns: 5000 },
+    );
   });
 
   it('holds the 109 keywords of 29 regions', () => {

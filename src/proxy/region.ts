@@ -56,34 +56,79 @@ export const _keywordTable: ReadonlyArray<readonly [code: string, keywords: read
 
 interface Matcher {
   readonly code: string;
-  readonly test: (text: string) => boolean;
+  readonly keyword: string;
+  /** The keyword's second character (every keyword has at least two), checked before the rest. */
+  readonly second: number;
+  /** Position in the order keywords are tried; lower is tried first. */
+  readonly rank: number;
+  /** One or two characters: counts only as a whole word. */
+  readonly short: boolean;
+}
+
+interface Matchers {
+  /** Groups by first character: ASCII directly indexed, the rest (Chinese) in a map. */
+  readonly ascii: ReadonlyArray<readonly Matcher[] | undefined>;
+  readonly other: ReadonlyMap<number, readonly Matcher[]>;
 }
 
 /**
  * Keywords in the order they are tried: longest first, so "tokyo" beats "in" in "node in tokyo";
  * among equal lengths, the table's order. Keywords of one or two characters only count as whole
  * words (no letter a to z on either side), so "hook" is not Hong Kong but "hk01" is.
+ *
+ * The keywords are grouped by their first character, each group in that order, so one pass over
+ * the text finds the first keyword in the order that the text holds, instead of searching the
+ * whole text for each of the 109 keywords in turn.
  */
-function _prepareMatchers(): readonly Matcher[] {
+function _prepareMatchers(): Matchers {
   const entries = _keywordTable.flatMap(([code, keywords]) => keywords.map((keyword) => ({ code, keyword })));
   // Array.prototype.sort is stable, which keeps the table order among equal lengths.
   entries.sort((a, b) => b.keyword.length - a.keyword.length);
-  return entries.map(({ code, keyword }): Matcher => {
-    if (keyword.length > 2) return { code, test: (text) => text.includes(keyword) };
-    const pattern = new RegExp(`(?:^|[^a-z])${keyword}(?:[^a-z]|$)`);
-    return { code, test: (text) => pattern.test(text) };
+  const ascii: Matcher[][] = [];
+  const other = new Map<number, Matcher[]>();
+  entries.forEach(({ code, keyword }, rank) => {
+    const first = keyword.charCodeAt(0);
+    let group = first < 128 ? ascii[first] : other.get(first);
+    if (group === undefined) {
+      group = [];
+      if (first < 128) ascii[first] = group;
+      else other.set(first, group);
+    }
+    group.push({ code, keyword, second: keyword.charCodeAt(1), rank, short: keyword.length <= 2 });
   });
+  return { ascii: Array.from({ length: 128 }, (_, c) => ascii[c]), other };
 }
 
 const matchers = _prepareMatchers();
 
-/** The ISO code whose keyword is found first in the text, in the order described above. */
+const isAsciiLetter = (c: number): boolean => c >= 0x61 && c <= 0x7a;
+
+/** The ISO code of the first keyword, in the order described above, that the text holds. */
 export function _matchCode(text: string): string | undefined {
   const lower = text.toLowerCase();
-  for (const matcher of matchers) {
-    if (matcher.test(lower)) return matcher.code;
+  const { ascii, other } = matchers;
+  let best: Matcher | undefined;
+  for (let i = 0; i < lower.length - 1; i++) {
+    const c = lower.charCodeAt(i);
+    const group = c < 128 ? ascii[c] : other.get(c);
+    if (group === undefined) continue;
+    const next = lower.charCodeAt(i + 1);
+    for (const matcher of group) {
+      if (best !== undefined && matcher.rank >= best.rank) break;
+      if (matcher.second !== next) continue;
+      const { keyword } = matcher;
+      if (keyword.length > 2 && !lower.startsWith(keyword, i)) continue;
+      if (
+        matcher.short &&
+        ((i > 0 && isAsciiLetter(lower.charCodeAt(i - 1))) || isAsciiLetter(lower.charCodeAt(i + 2)))
+      ) {
+        continue;
+      }
+      best = matcher;
+      break;
+    }
   }
-  return undefined;
+  return best?.code;
 }
 
 function isRegionalIndicator(codePoint: number | undefined): boolean {
