@@ -345,6 +345,34 @@ export function _splitHostPort(address: string): { host: string; port: number | 
   return { host: host.trim(), port: portText === null ? null : parseDecimalInt(portText) };
 }
 
+interface Authority {
+  userinfo: string;
+  host: string;
+  port: number;
+}
+
+function authorityAt(rest: string, at: number): Authority | null {
+  const address = _splitHostPort(at < 0 ? rest : rest.slice(at + 1));
+  if (address === null || address.host === '' || address.port === null) return null;
+  return { userinfo: at < 0 ? '' : rest.slice(0, at), host: address.host, port: address.port };
+}
+
+/**
+ * Splits "userinfo@host:port[/path]" at the last "@" (a password may hold a raw "@"). When that
+ * leaves no host and port, the "@" was inside a path, so the split is tried once more at the
+ * last "@" before the first "/" that follows an "@". Text that reads the first way never
+ * reaches the second, so it keeps its output.
+ */
+function splitAuthority(rest: string): Authority | null {
+  const at = rest.lastIndexOf('@');
+  const first = authorityAt(rest, at);
+  if (first !== null || at < 0) return first;
+  const slash = rest.indexOf('/', rest.indexOf('@') + 1);
+  if (slash < 0) return null;
+  const earlier = rest.lastIndexOf('@', slash);
+  return earlier >= 0 && earlier !== at ? authorityAt(rest, earlier) : null;
+}
+
 /** Splits a URI-style link; null without a host or a readable port. */
 export function _parseUriStyle(link: string, scheme: string): _UriParts | null {
   let rest = link.slice(scheme.length + 3);
@@ -360,15 +388,9 @@ export function _parseUriStyle(link: string, scheme: string): _UriParts | null {
     params = new QueryParams(rest.slice(question + 1));
     rest = rest.slice(0, question);
   }
-  let userinfo = '';
-  const at = rest.lastIndexOf('@');
-  if (at >= 0) {
-    userinfo = rest.slice(0, at);
-    rest = rest.slice(at + 1);
-  }
-  const address = _splitHostPort(rest);
-  if (address === null || address.host === '' || address.port === null) return null;
-  return { userinfo, host: address.host, port: address.port, params, fragment };
+  const authority = splitAuthority(rest);
+  if (authority === null) return null;
+  return { userinfo: authority.userinfo, host: authority.host, port: authority.port, params, fragment };
 }
 
 /** The first parameter of the list that is present, or undefined. */
@@ -658,27 +680,25 @@ export function _parseShadowsocks(link: string): OutboundMap | null {
     body = body.slice(0, question);
   }
   let credentials: string;
-  let address: string;
-  const at = body.lastIndexOf('@');
-  if (at < 0) {
+  let authority: Authority | null;
+  if (body.indexOf('@') < 0) {
     const decoded = _tryBase64ToString(body);
-    if (decoded === null) return null;
-    const innerAt = decoded.lastIndexOf('@');
-    if (innerAt < 0) return null;
-    credentials = decoded.slice(0, innerAt);
-    address = decoded.slice(innerAt + 1);
+    if (decoded === null || decoded.indexOf('@') < 0) return null;
+    authority = splitAuthority(decoded);
+    if (authority === null) return null;
+    credentials = authority.userinfo;
   } else {
-    const text = body.slice(0, at);
-    address = body.slice(at + 1);
+    authority = splitAuthority(body);
+    if (authority === null) return null;
+    const text = authority.userinfo;
     credentials = text.indexOf(':') >= 0 ? _urlDecode(text) : (_tryBase64ToString(text) ?? text);
   }
   const colon = credentials.indexOf(':');
   if (colon < 0) return null;
   const method = credentials.slice(0, colon);
   const password = credentials.slice(colon + 1);
-  const hostPort = _splitHostPort(address);
-  if (hostPort === null || hostPort.host === '' || hostPort.port === null || method === '') return null;
-  const { host, port } = hostPort;
+  if (method === '') return null;
+  const { host, port } = authority;
   const out: OutboundMap = {
     type: 'shadowsocks',
     server: host,
