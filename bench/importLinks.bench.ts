@@ -24,29 +24,35 @@ function median(values: number[]): number {
 }
 
 /**
- * The figure: medians of rounds that alternate the two, so that both see the same machine
- * state (load, heat, garbage), run after tinybench's own warm rounds.
+ * The figure: the median over rounds of import time / JSON.parse time, each round timing the two
+ * back to back (in alternating order) so that both see the same machine state: load, clock,
+ * garbage. Run after tinybench's own rounds, so the code is warm.
  */
 function report(): void {
-  const rounds = 25;
-  const a: number[] = [];
-  const b: number[] = [];
+  const rounds = 31;
+  const ratios: number[] = [];
+  const importMs: number[] = [];
+  const parseMs: number[] = [];
+  const time = (fn: () => unknown): number => {
+    const start = performance.now();
+    fn();
+    return performance.now() - start;
+  };
   for (let i = 0; i < rounds; i++) {
-    let start = performance.now();
-    importing();
-    a.push(performance.now() - start);
-    start = performance.now();
-    baseline();
-    b.push(performance.now() - start);
+    const first = i % 2 === 0;
+    const p1 = first ? 0 : time(baseline);
+    const a = time(importing);
+    const p = first ? time(baseline) : p1;
+    importMs.push(a);
+    parseMs.push(p);
+    ratios.push(a / p);
   }
-  const importMs = median(a);
-  const parseMs = median(b);
   console.log(
     `Import of ${COUNT} mixed share links (${(body.length / 1e6).toFixed(2)} M characters of base64), ` +
-      `medians of ${rounds} interleaved rounds:\n` +
-      `  parseSubscription + ids + VpnProfile  ${importMs.toFixed(2)} ms\n` +
-      `  JSON.parse of the same outbound maps  ${parseMs.toFixed(2)} ms\n` +
-      `  ratio ${(importMs / parseMs).toFixed(2)}× (target at most 5×)`,
+      `${rounds} paired rounds:\n` +
+      `  parseSubscription + ids + VpnProfile  median ${median(importMs).toFixed(2)} ms\n` +
+      `  JSON.parse of the same outbound maps  median ${median(parseMs).toFixed(2)} ms\n` +
+      `  ratio ${median(ratios).toFixed(2)}× (median of the rounds' ratios; target at most 5×)`,
   );
 }
 

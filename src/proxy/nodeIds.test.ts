@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { VpnProfile } from '../models/vpnProfile.ts';
 import type { OutboundMap } from '../models/vpnProfile.ts';
-import { _dedupeIds, _stableId, _subscriptionProfiles } from './nodeIds.ts';
+import { _dedupeIds, _idText, _stableId, _subscriptionProfiles } from './nodeIds.ts';
 
 // The definition, written the obvious way: FNV-1a 32 over the UTF-16 units of the hash input.
 function fnv1a(text: string): number {
@@ -54,6 +54,13 @@ describe('_stableId', () => {
     const { type, ...rest } = vless;
     expect(_stableId({ ...rest, type }, ADDRESS)).not.toBe(_stableId(vless, ADDRESS));
   });
+
+  it.each([0, 1, 0xf, 0x10, 0xff, 0x100, 0xabcd, 0x10000, 0xffffff, 0x1000000, 0x0badf00d, 0xffffffff])(
+    'writes the hash %i in hexadecimal without leading zeros',
+    (hash) => {
+      expect(_idText(hash)).toBe(`sub_${hash.toString(16)}`);
+    },
+  );
 
   it('writes no leading zeros', () => {
     for (let i = 0; i < 2000; i++)

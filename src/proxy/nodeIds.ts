@@ -198,7 +198,28 @@ export function _stableId(outbound: OutboundMap, subscriptionUrl: string, suffix
     h = fnv1a(h, JSON.stringify(content));
   }
   if (suffix !== '') h = fnv1a(fnv1a(h, '|'), suffix);
-  return 'sub_' + (h >>> 0).toString(16);
+  return _idText(h >>> 0);
+}
+
+// Number.prototype.toString(16) costs as much as hashing a whole node; bytes from a table do not.
+const BYTE_HEX: string[] = [];
+const BYTE_HEX_PADDED: string[] = [];
+for (let i = 0; i < 256; i++) {
+  BYTE_HEX.push(i.toString(16));
+  BYTE_HEX_PADDED.push(i.toString(16).padStart(2, '0'));
+}
+
+/** "sub_" and the hash in lowercase hexadecimal without leading zeros. */
+export function _idText(hash: number): string {
+  const b3 = hash >>> 24;
+  const b2 = (hash >>> 16) & 255;
+  const b1 = (hash >>> 8) & 255;
+  const b0 = hash & 255;
+  if (b3 !== 0)
+    return 'sub_' + BYTE_HEX[b3] + BYTE_HEX_PADDED[b2] + BYTE_HEX_PADDED[b1] + BYTE_HEX_PADDED[b0];
+  if (b2 !== 0) return 'sub_' + BYTE_HEX[b2] + BYTE_HEX_PADDED[b1] + BYTE_HEX_PADDED[b0];
+  if (b1 !== 0) return 'sub_' + BYTE_HEX[b1] + BYTE_HEX_PADDED[b0];
+  return 'sub_' + BYTE_HEX[b0];
 }
 
 /** Gives every later duplicate of an id the first free id + "_" + n (n from 2). */
