@@ -155,7 +155,7 @@ function parseHttpCall(body: Record<string, unknown>): HttpCall {
   const form = textRecord(body['form'], 'form');
   return {
     ...(typeof body['client'] === 'string' ? { client: body['client'] } : {}),
-    method,
+    method: method as HttpMethod,
     url: text(body['url'], 'url'),
     ...(headers ? { headers } : {}),
     ...(form ? { form } : {}),
@@ -226,15 +226,8 @@ export function createHostApi(options: HostApiOptions): HostApi {
 
   async function relayHttp(res: ServerResponse, call: HttpCall): Promise<void> {
     try {
-      const answer = await clientFor(call.client).request({
-        method: call.method as HttpMethod,
-        url: call.url,
-        timeoutMs: call.timeoutMs,
-        ...(call.headers ? { headers: call.headers } : {}),
-        ...(call.form ? { form: call.form } : {}),
-        ...(call.followRedirects === false ? { followRedirects: false } : {}),
-        ...(call.maxBodyBytes === undefined ? {} : { maxBodyBytes: call.maxBodyBytes }),
-      });
+      const { client, ...request } = call;
+      const answer = await clientFor(client).request(request);
       res.writeHead(200, {
         'content-type': 'application/octet-stream',
         'content-length': answer.body.byteLength,

@@ -10,6 +10,7 @@ import {
   TimeoutError,
   TlsError,
 } from '../errors.ts';
+import type { HttpRequest } from '../ports.ts';
 
 export const HOST_PREFIX = '/__host/';
 /** Request header carrying the per-start token the host wrote into the page. */
@@ -39,17 +40,9 @@ export const HTTP_STATUS_HEADER = 'x-quellar-status';
 /** The upstream headers as JSON text, percent-encoded so any byte survives a header line. */
 export const HTTP_HEADERS_HEADER = 'x-quellar-headers';
 
-/** Body of ROUTES.http. `client` names an own client of the page (absent: the shared one). */
-export interface HttpCall {
-  client?: string;
-  method: string;
-  url: string;
-  headers?: Record<string, string>;
-  form?: Record<string, string>;
-  timeoutMs: number;
-  followRedirects?: boolean;
-  maxBodyBytes?: number;
-}
+/** Body of ROUTES.http: the request itself, and `client` naming an own client of the page
+ * (absent: the shared one). */
+export type HttpCall = HttpRequest & { client?: string };
 
 export type WireError =
   | { kind: 'timeout'; message: string; limitMs: number }
