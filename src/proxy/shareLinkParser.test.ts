@@ -918,6 +918,8 @@ describe('hostile input', () => {
     const params = Array.from({ length: 50_000 }, (_, i) => `k${i}=v${i}`).join('&');
     expect(parseShareLink(`vless://${longUser}@h:1?${params}&security=tls#n`)?.uuid).toHaveLength(4_000_000);
     expect(parseShareLink(`trojan://p@h:1?${'&'.repeat(2_000_000)}`)).not.toBeNull();
+    // Pieces without "=": each must not send the search for "=" over the rest of the query.
+    expect(parseShareLink(`vless://u@h:1?${'a&'.repeat(2_000_000)}security=tls`)?.tls).toBeDefined();
     expect(parseShareLink(`vmess://${'A'.repeat(3_000_000)}`)).toBeNull();
   });
 });

@@ -252,12 +252,18 @@ export class QueryParams {
     const bounds = this.bounds;
     const n = query.length;
     let start = 0;
+    // The next "=" at or after `start`, found once and reused: searching afresh for every piece
+    // would scan the rest of the query each time, which a long run of "a&a&..." makes quadratic.
+    let nextEq = -1;
     while (start <= n) {
       let amp = query.indexOf('&', start);
       if (amp < 0) amp = n;
       if (amp > start) {
-        let eq = query.indexOf('=', start);
-        if (eq >= amp) eq = -1;
+        if (nextEq < start) {
+          nextEq = query.indexOf('=', start);
+          if (nextEq < 0) nextEq = n;
+        }
+        const eq = nextEq < amp ? nextEq : -1;
         const keyEnd = eq < 0 ? amp : eq;
         bounds.push(start, keyEnd, eq < 0 ? -1 : eq + 1, amp);
         this.mask |= keyClass(keyEnd - start, query.charCodeAt(start));
