@@ -617,6 +617,8 @@ describe('_seconds', () => {
     [true, 'Unsupported duration: true'],
     [['1s'], 'Unsupported duration: ["1s"]'],
     ['9'.repeat(400), `Unsupported duration: ${'9'.repeat(400)}`],
+    [1e21, 'Unsupported duration: 1e+21'],
+    [2 ** 60, `Unsupported duration: ${2 ** 60}`],
   ])('%j is refused', (value, message) => {
     expect(() => _seconds(value)).toThrow(new FormatError(message));
   });

@@ -237,7 +237,9 @@ export function _known(map: Readonly<JsonMap>, accepted: ReadonlySet<string>, co
  * s, m or h. Anything else, and a figure too large to be held exactly, fails.
  */
 export function _seconds(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  // An integer beyond the exact range would reach the document in exponent form ("1e+21"),
+  // which is neither the decimal text of "hop-interval" nor a JSON integer; it fails below.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   const written = text(value);
   const match = /^(\d+)(s|m|h)?$/.exec(written);
   if (match) {
