@@ -635,6 +635,18 @@ describe('account and catalog', () => {
   });
 });
 
+describe('hostile values', () => {
+  const longDigits = '0'.repeat(200_000);
+
+  it.each<[string, string, number]>([
+    ['a long run of digits with a trailing letter', `${longDigits}x`, 0],
+    ['a long run of digits', `${longDigits}7`, 7],
+  ])('reads %s in one pass', (_label, text, expected) => {
+    expect(StorePlan.fromJson({ id: 1, transfer_enable: text }).transferGb).toBe(expected);
+    expect(StorePaymentMethod.fromJson({ id: 1, handling_fee_percent: text }).feePercent).toBe(expected);
+  });
+});
+
 describe('store failures', () => {
   it('an uncertain creation is one shared error whose text is its message', () => {
     expect(orderCreationUncertain).toBeInstanceOf(OrderCreationUncertain);

@@ -150,7 +150,9 @@ function optionalText(json: JsonObject, key: string): string | null {
   return value === undefined || value === null ? null : textForm(value);
 }
 
-const DECIMAL_REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// The fraction hangs off its point, so a long run of digits can be split only one way; with an
+// optional point between two digit runs a hostile 40,000-digit text took seconds to refuse.
+const DECIMAL_REAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A decimal number written as text; null when it is not one or does not fit a finite real. */
 function realOf(value: unknown): number | null {
