@@ -636,7 +636,22 @@ describe('account and catalog', () => {
 });
 
 describe('hostile values', () => {
+  // Deeper than the stack lets JSON.stringify or String write; JSON.parse itself reads it.
+  const deep: unknown = JSON.parse('['.repeat(200_000) + ']'.repeat(200_000));
   const longDigits = '0'.repeat(200_000);
+
+  it('read optional fields nested too deep to write as absent', () => {
+    const plan = StorePlan.fromJson({ id: 1, name: deep, transfer_enable: deep, content: deep });
+    expect(plan).toMatchObject({ name: '未命名套餐', transferGb: 0, description: '' });
+    const order = StoreOrder.fromJson({ trade_no: 'T', total_amount: 1, plan: { name: deep }, period: deep });
+    expect(order).toMatchObject({ planName: '订阅套餐', period: '' });
+    const method = StorePaymentMethod.fromJson({ id: 1, name: deep, handling_fee_percent: deep });
+    expect(method).toMatchObject({ name: '支付', feePercent: 0 });
+    const coupon = StoreCoupon.fromJson('X', { type: 1, value: 1, name: deep, limit_period: [deep] });
+    expect(coupon.name).toBe('X');
+    expect(coupon.allows('month_price')).toBe(false);
+    expect(formatFailure(() => StorePaymentMethod.fromJson({ id: deep }))).toBe('支付方式缺少 ID');
+  });
 
   it.each<[string, string, number]>([
     ['a long run of digits with a trailing letter', `${longDigits}x`, 0],

@@ -132,19 +132,23 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The text form of any JSON value: texts as they are, numbers in decimal, the rest as JSON. */
-function textForm(value: unknown): string {
+/**
+ * The text form of any JSON value: texts as they are, numbers in decimal, the rest as JSON.
+ * Null for a list or object nested too deep to write (writing it, as JSON or with String,
+ * overflows the stack); the readers take such a value as absent, so it cannot fail a record.
+ */
+function textForm(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    return null;
   }
 }
 
-/** The text form of a field, or null when the field is missing or null. */
+/** The text form of a field, or null when the field is missing, null or cannot be written. */
 function optionalText(json: JsonObject, key: string): string | null {
   const value = field(json, key);
   return value === undefined || value === null ? null : textForm(value);
@@ -157,8 +161,8 @@ const DECIMAL_REAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 /** A decimal number written as text; null when it is not one or does not fit a finite real. */
 function realOf(value: unknown): number | null {
   if (value === undefined || value === null) return null;
-  const text = textForm(value).trim();
-  if (!DECIMAL_REAL.test(text)) return null;
+  const text = textForm(value)?.trim();
+  if (text === undefined || !DECIMAL_REAL.test(text)) return null;
   const real = Number(text);
   return Number.isFinite(real) ? real + 0 : null;
 }
@@ -454,7 +458,8 @@ export class StoreCoupon {
       name: optionalText(json, 'name') ?? trimmed,
       type,
       value,
-      limitPeriods: Array.isArray(limit) ? limit.map(textForm) : null,
+      // An element that cannot be written matches no period, so the coupon stays limited.
+      limitPeriods: Array.isArray(limit) ? limit.map((period) => textForm(period) ?? '') : null,
     });
   }
 

@@ -283,6 +283,15 @@ describe('catalog', () => {
     });
   });
 
+  it('takes members nested too deep to write as absent', async () => {
+    const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+    respond('comm/config', 200, `{"data":{"currency_symbol":${deep}}}`);
+    respond('getSubscribe', 200, `{"data":{"plan":{"name":${deep}}}}`);
+    const catalog = await repository().catalog();
+    expect(catalog.account.currencySymbol).toBe('¥');
+    expect(catalog.subscription.planName).toBeNull();
+  });
+
   it('stops at the first failure', async () => {
     fault('info', { mode: 'status', status: 400 });
     await expect(repository().catalog()).rejects.toThrow('演示故障 (HTTP 400)');

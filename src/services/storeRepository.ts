@@ -24,7 +24,7 @@ import {
   PANEL_TIMEOUT_MS,
   PanelException,
   isJsonObject,
-  jsonText,
+  optionalJsonText,
   panelHeaders,
   panelUrl,
 } from './panel/panelApi.ts';
@@ -127,15 +127,13 @@ export class StoreRepository {
     const config = _map((await this._request('comm/config')).data);
     const subscribe = _map((await this._request('getSubscribe')).data);
 
-    const symbol = config.currency_symbol;
     const account = new StoreAccount({
       balance: storeInt(info.balance) ?? 0,
       planId: storeInt(info.plan_id),
-      currencySymbol: symbol === undefined || symbol === null ? '¥' : jsonText(symbol),
+      currencySymbol: optionalJsonText(config.currency_symbol) ?? '¥',
     });
     const plan = subscribe.plan;
-    const planName =
-      isJsonObject(plan) && plan.name !== undefined && plan.name !== null ? jsonText(plan.name) : null;
+    const planName = isJsonObject(plan) ? optionalJsonText(plan.name) : null;
     const subscription = new SubscriptionInfo({
       subscribeUrl: '',
       planName,

@@ -11,6 +11,8 @@ import { PanelException, SSPanelApi, V2boardApi, panelApiFor, panelHeaders } fro
 
 const LOGIN = '/api/v1/passport/auth/login';
 const SUBSCRIBE = '/api/v1/user/getSubscribe';
+/** A JSON list nested deeper than JSON.stringify can write. */
+const DEEP = '['.repeat(200_000) + ']'.repeat(200_000);
 
 let panel: DemoPanel;
 let http: HttpPort;
@@ -117,6 +119,14 @@ describe('login', () => {
     ['a JSON list', 200, [1, 2], '登录失败', 200],
     ['data with a 400', 400, { data: { auth_data: 'x' } }, '登录失败', 400],
     ['an HTML error page', 502, '<html><body>502 Bad Gateway</body></html>', '登录失败', 502],
+    ['a message nested too deep to write', 400, `{"message":${DEEP}}`, '登录失败', 400],
+    [
+      'a credential nested too deep to write',
+      200,
+      `{"data":{"auth_data":${DEEP}}}`,
+      '登录响应缺少凭证',
+      undefined,
+    ],
   ])('fails on %s', async (_what, status, body, message, statusCode) => {
     respond(LOGIN, status, body);
     const error = await failureOf(api.login(panel.url, 'a@b', 'pw'));
@@ -253,6 +263,13 @@ describe('subscription', () => {
     ['no data', 200, { status: 'success' }, '获取订阅失败', 200],
     ['an HTML error page', 502, '<html>Bad Gateway</html>', '获取订阅失败', 502],
     ['a refusal with message', 400, { status: 'fail', message: '用户不存在' }, '用户不存在', 400],
+    [
+      'an address and token nested too deep to write',
+      200,
+      `{"data":{"subscribe_url":${DEEP},"token":${DEEP}}}`,
+      '面板未返回订阅地址',
+      undefined,
+    ],
   ])('fails on %s', async (_what, status, body, message, statusCode) => {
     respond(SUBSCRIBE, status, body, typeof body === 'string' ? 'text/html' : 'application/json');
     const error = await failureOf(api.getSubscription(panel.url, 'cred'));

@@ -77,12 +77,25 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A JSON value's text form: texts as they are, other values as JSON. */
-export function jsonText(value: unknown): string {
+/**
+ * A JSON value's text form: texts as they are, other values as JSON. Null for a list or object
+ * nested too deep to write (JSON.stringify overflows the stack on it); callers take such a
+ * member as absent, so a hostile answer still fails, or succeeds, the way the frame says.
+ */
+export function jsonText(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
-  return JSON.stringify(value) ?? String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return null;
+  }
+}
+
+/** The text form of a member, or null when it is absent, null or cannot be written. */
+export function optionalJsonText(value: unknown): string | null {
+  return value === undefined || value === null ? null : jsonText(value);
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -98,8 +111,7 @@ export function decodeAnswer(body: Uint8Array): JsonObject {
 }
 
 function answerFailure(answer: JsonObject, fallback: string, status: number): PanelException {
-  const message = answer.message;
-  return new PanelException(message === undefined || message === null ? fallback : jsonText(message), status);
+  return new PanelException(optionalJsonText(answer.message) ?? fallback, status);
 }
 
 const FORM_KEPT = /[A-Za-z0-9\-._~]/;
@@ -168,8 +180,7 @@ export class V2boardApi implements PanelApi {
     const answer = V2boardApi._decode(response.body);
     const data = answer.data;
     if (response.status < 400 && isJsonObject(data)) {
-      const credential = data.auth_data ?? data.token;
-      const text = credential === undefined || credential === null ? '' : jsonText(credential);
+      const text = optionalJsonText(data.auth_data ?? data.token) ?? '';
       if (text !== '') return new LoginResult(text);
       throw new PanelException('登录响应缺少凭证');
     }
@@ -187,12 +198,10 @@ export class V2boardApi implements PanelApi {
     if (response.status >= 400 || !isJsonObject(data))
       throw answerFailure(answer, '获取订阅失败', response.status);
 
-    const given = data.subscribe_url;
-    let url = (given === undefined || given === null ? '' : jsonText(given)).trim();
+    let url = (optionalJsonText(data.subscribe_url) ?? '').trim();
     if (url.startsWith('/')) url = baseUrl + url;
-    if (url === '' && data.token !== undefined && data.token !== null) {
-      url = `${baseUrl}/api/v1/client/subscribe?token=${jsonText(data.token)}`;
-    }
+    const token = optionalJsonText(data.token);
+    if (url === '' && token !== null) url = `${baseUrl}/api/v1/client/subscribe?token=${token}`;
     if (url === '') throw new PanelException('面板未返回订阅地址');
     url = V2boardApi._withClientFlag(AirportConfig.rewriteLegacyUrl(url, baseUrl));
 
@@ -200,9 +209,8 @@ export class V2boardApi implements PanelApi {
     const total = numberField(data, 'transfer_enable');
     const expiredSeconds = numberField(data, 'expired_at');
     const plan = data.plan;
-    const planName =
-      isJsonObject(plan) && plan.name !== undefined && plan.name !== null ? jsonText(plan.name) : null;
-    const email = data.email === undefined || data.email === null ? null : jsonText(data.email);
+    const planName = isJsonObject(plan) ? optionalJsonText(plan.name) : null;
+    const email = optionalJsonText(data.email);
     return new SubscriptionInfo({
       subscribeUrl: url,
       planName,
