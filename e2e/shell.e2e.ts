@@ -43,3 +43,15 @@ test.describe('credentials left in the plain store', () => {
     expect(await storedPrefs()).toEqual({ settings: '{}' });
   });
 });
+
+test.describe('the desktop preview as `npm start` runs it (Vite in middleware mode)', () => {
+  test.use({ hostOptions: { dist: false } });
+
+  test('serves the app from source and shows the shell', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: '连接' })).toHaveAttribute('aria-pressed', 'true', {
+      timeout: 30_000,
+    });
+    await expect(page.getByRole('button', { name: '我的' })).toBeVisible();
+  });
+});
