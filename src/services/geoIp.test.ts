@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetBuildConfig } from '../core/buildConfig.ts';
 import { SocketError } from '../platform/errors.ts';
-import type { HttpClient, HttpRequest, Resolver } from '../platform/ports.ts';
+import type { Resolver } from '../platform/ports.ts';
 import { createNodeDns } from '../platform/node/dns.ts';
 import { createNodeHttp } from '../platform/node/http.ts';
-import { httpServer } from '../platform/node/testServers.ts';
+import { RecordingHttpClient, httpServer } from '../platform/node/testServers.ts';
 import type { LoopbackServer } from '../platform/node/testServers.ts';
 import { GeoIp } from './geoIp.ts';
 
@@ -32,15 +32,6 @@ afterAll(async () => {
   await geo.close();
 });
 
-class RecordingClient implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-  request(request: HttpRequest) {
-    this.requests.push(request);
-    return http.request(request);
-  }
-  close() {}
-}
-
 /** Names of the tests and the addresses they stand for; nothing leaves the machine. */
 const names: Record<string, string[]> = {
   'de.test': ['2001:db8::1', '192.0.2.10', '192.0.2.11'],
@@ -57,7 +48,7 @@ function subject() {
     if (!addresses) throw new SocketError(`Failed host lookup: '${host}'`);
     return addresses;
   };
-  const client = new RecordingClient();
+  const client = new RecordingHttpClient(http);
   return { geoIp: new GeoIp({ dns: createNodeDns(resolver), http: client }), lookups, client };
 }
 

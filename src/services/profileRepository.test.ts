@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryBackend } from '../platform/memory.ts';
 import { HttpClientError } from '../platform/errors.ts';
-import type { HttpClient, HttpRequest, KeyValueStore } from '../platform/ports.ts';
+import type { KeyValueStore } from '../platform/ports.ts';
 import { openStores } from '../platform/stores.ts';
 import { createNodeHttp } from '../platform/node/http.ts';
-import { httpServer, readBody } from '../platform/node/testServers.ts';
+import { RecordingHttpClient, httpServer, readBody } from '../platform/node/testServers.ts';
 import type { LoopbackServer } from '../platform/node/testServers.ts';
 import { FormatError } from '../models/errors.ts';
 import { VpnProfile } from '../models/vpnProfile.ts';
@@ -53,21 +53,11 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Forwards to the real HTTP client and keeps what it was asked, to check the request's limits. */
-class RecordingClient implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-  request(request: HttpRequest) {
-    this.requests.push(request);
-    return http.request(request);
-  }
-  close() {}
-}
-
 async function repository(stored: { secure?: Record<string, string>; plain?: Record<string, string> } = {}) {
   const secureBackend = new MemoryBackend(stored.secure);
   const plainBackend = new MemoryBackend(stored.plain);
   const { prefs, secure } = await openStores(plainBackend, secureBackend);
-  const client = new RecordingClient();
+  const client = new RecordingHttpClient(http);
   const repo = new ProfileRepository(
     { prefs, secure, http: client },
     { random: seededRandom(7), nowMicros: () => 0x1234567890 },

@@ -2,6 +2,7 @@ import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
+import type { HttpClient, HttpRequest } from '../ports.ts';
 
 /** A loopback server for a test; `close` also ends kept-alive connections. */
 export interface LoopbackServer {
@@ -62,4 +63,18 @@ export async function readBody(request: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of request) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
+}
+
+/** Forwards to a real HTTP client and keeps what it was asked, to check a request's limits. */
+export class RecordingHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  readonly #inner: HttpClient;
+  constructor(inner: HttpClient) {
+    this.#inner = inner;
+  }
+  request(request: HttpRequest) {
+    this.requests.push(request);
+    return this.#inner.request(request);
+  }
+  close() {}
 }
