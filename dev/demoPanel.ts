@@ -186,19 +186,8 @@ export interface DemoPanel {
 // ---------------------------------------------------------------------------------------------
 // State
 
-interface Account {
-  id: number;
-  email: string;
+interface Account extends DemoAccountView {
   password: string;
-  uuid: string;
-  token: string;
-  planId: number | null;
-  expiredAt: number | null;
-  u: number;
-  d: number;
-  transferEnable: number;
-  balance: number;
-  banned: boolean;
   createdAt: number;
 }
 
