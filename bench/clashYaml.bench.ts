@@ -2,6 +2,7 @@ import { CORE_SCHEMA, load, mergeTag, realMapTag } from 'js-yaml';
 import { parse as parseWithYaml } from 'yaml';
 import { bench, describe } from 'vitest';
 import { _convertDocument, _loadYaml, parseClashProxies } from '../src/proxy/clashYamlParser.ts';
+import { interleavedMedians, paired, reportAfter } from './timing.ts';
 
 // A 5,000-proxy subscription in the block style panels answer with (flag=flclash), mixing the
 // types and options met in real documents.
@@ -50,58 +51,6 @@ const candidates: ReadonlyArray<readonly [string, () => unknown]> = [
   ['yaml parse, merges, Maps', () => parseWithYaml(document, { merge: true, mapAsMap: true })],
 ];
 
-const median = (xs: number[]): number => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
-/** Runs the candidates in turn, round after round, so drift and garbage collection hit all alike. */
-function interleavedMedians(fns: ReadonlyArray<() => unknown>, rounds: number): number[] {
-  const samples = fns.map(() => [] as number[]);
-  for (let round = 0; round < rounds; round++) {
-    // Alternate the order so that neither side always runs on the other's garbage.
-    const order = round % 2 === 0 ? fns.map((_, i) => i) : fns.map((_, i) => fns.length - 1 - i);
-    for (const i of order) {
-      const start = performance.now();
-      fns[i]!();
-      samples[i]!.push(performance.now() - start);
-    }
-  }
-  return samples.map(median);
-}
-
-/** Times a and b back to back, alternating which goes first: their medians and the median of a / b. */
-function paired(
-  a: () => unknown,
-  b: () => unknown,
-  rounds: number,
-): [aMs: number, bMs: number, ratio: number] {
-  const as: number[] = [];
-  const bs: number[] = [];
-  const ratios: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const time = (fn: () => unknown): number => {
-      const start = performance.now();
-      fn();
-      return performance.now() - start;
-    };
-    let ta: number;
-    let tb: number;
-    if (round % 2 === 0) {
-      ta = time(a);
-      tb = time(b);
-    } else {
-      tb = time(b);
-      ta = time(a);
-    }
-    as.push(ta);
-    bs.push(tb);
-    ratios.push(ta / tb);
-  }
-  return [median(as), median(bs), median(ratios)];
-}
-
 function refusal(fn: () => unknown): string {
   try {
     fn();
@@ -141,14 +90,7 @@ function report(): void {
   console.log(lines.join('\n'));
 }
 
-let finished = 0;
-const options = {
-  time: 1000,
-  warmupIterations: 10,
-  teardown: (_task: unknown, mode: string): void => {
-    if (mode === 'run' && ++finished === candidates.length) report();
-  },
-};
+const options = reportAfter(candidates.length, report, { time: 1000, warmupIterations: 10 });
 
 describe(`Clash YAML document of ${PROXIES} proxies`, () => {
   for (const [label, fn] of candidates) {

@@ -3,6 +3,7 @@ import { base64EncodeText } from '../src/core/encoding.ts';
 import { mixedLinks } from './mixedLinks.ts';
 import { _subscriptionProfiles } from '../src/proxy/nodeIds.ts';
 import { parseSubscription } from '../src/proxy/subscription.ts';
+import { paired, reportAfter } from './timing.ts';
 
 // Importing a subscription (base64 body → links → outbound maps → ids → node records) against
 // the cheapest conceivable import of the same nodes: JSON.parse of them written as one array.
@@ -18,11 +19,6 @@ const importing = () => _subscriptionProfiles(parseSubscription(body), ADDRESS);
 const baseline = () => JSON.parse(outboundsJson) as unknown[];
 if (importing().length !== COUNT || baseline().length !== COUNT) throw new Error('the document lost nodes');
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? Number.NaN;
-}
-
 /**
  * The figure: the median over rounds of import time / JSON.parse time, each round timing the two
  * back to back (in alternating order) so that both see the same machine state: load, clock,
@@ -30,40 +26,17 @@ function median(values: number[]): number {
  */
 function report(): void {
   const rounds = 31;
-  const ratios: number[] = [];
-  const importMs: number[] = [];
-  const parseMs: number[] = [];
-  const time = (fn: () => unknown): number => {
-    const start = performance.now();
-    fn();
-    return performance.now() - start;
-  };
-  for (let i = 0; i < rounds; i++) {
-    const first = i % 2 === 0;
-    const p1 = first ? 0 : time(baseline);
-    const a = time(importing);
-    const p = first ? time(baseline) : p1;
-    importMs.push(a);
-    parseMs.push(p);
-    ratios.push(a / p);
-  }
+  const [importMs, parseMs, ratio] = paired(importing, baseline, rounds);
   console.log(
     `Import of ${COUNT} mixed share links (${(body.length / 1e6).toFixed(2)} M characters of base64), ` +
       `${rounds} paired rounds:\n` +
-      `  parseSubscription + ids + VpnProfile  median ${median(importMs).toFixed(2)} ms\n` +
-      `  JSON.parse of the same outbound maps  median ${median(parseMs).toFixed(2)} ms\n` +
-      `  ratio ${median(ratios).toFixed(2)}× (median of the rounds' ratios; target at most 5×)`,
+      `  parseSubscription + ids + VpnProfile  median ${importMs.toFixed(2)} ms\n` +
+      `  JSON.parse of the same outbound maps  median ${parseMs.toFixed(2)} ms\n` +
+      `  ratio ${ratio.toFixed(2)}× (median of the rounds' ratios; target at most 5×)`,
   );
 }
 
-let finished = 0;
-const options = {
-  time: 3000,
-  warmupIterations: 5,
-  teardown: (_task: unknown, mode: string): void => {
-    if (mode === 'run' && ++finished === 2) report();
-  },
-};
+const options = reportAfter(2, report, { time: 3000, warmupIterations: 5 });
 
 describe(`import of ${COUNT} mixed share links (base64 list)`, () => {
   bench('parseSubscription + ids + VpnProfile', () => void importing(), options);

@@ -2,6 +2,7 @@ import { bench, describe } from 'vitest';
 import type { SingboxConfigOptions } from '../src/models/settings.ts';
 import { buildMihomoSmartConfig } from '../src/proxy/mihomoConfig.ts';
 import type { JsonMap } from '../src/proxy/mihomoProxy.ts';
+import { interleavedMedians } from './timing.ts';
 
 // 5,000 stored nodes in the shapes the importers write, mixing the types of real subscriptions.
 function outbound(i: number): JsonMap {
@@ -96,27 +97,11 @@ const candidates: ReadonlyArray<readonly [string, () => unknown]> = [
   ['JSON.stringify of the finished document', () => JSON.stringify(finished)],
 ];
 
-const median = (xs: number[]): number => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
-/** Runs the candidates in turn, round after round, so drift and garbage collection hit both alike. */
-function interleavedMedians(rounds: number): number[] {
-  const samples = candidates.map(() => [] as number[]);
-  for (let round = 0; round < rounds; round++) {
-    candidates.forEach(([, fn], i) => {
-      const start = performance.now();
-      fn();
-      samples[i]!.push(performance.now() - start);
-    });
-  }
-  return samples.map(median);
-}
-
 function report(): void {
-  const [build, encode] = interleavedMedians(40) as [number, number];
+  const [build, encode] = interleavedMedians(
+    candidates.map(([, fn]) => fn),
+    40,
+  ) as [number, number];
   console.log(
     [
       `Smart core document over ${NODES} nodes, medians of 40 interleaved rounds:`,

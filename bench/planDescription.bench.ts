@@ -4,6 +4,7 @@ import { Marked } from 'marked';
 import { parseFragment } from 'parse5';
 import { bench, describe } from 'vitest';
 import { planDescription } from '../src/models/planDescription.ts';
+import { interleavedMedians, reportAfter } from './timing.ts';
 
 // A plan description as panel operators write them: Markdown with a table, a task list, a quote
 // and raw HTML mixed in.
@@ -53,26 +54,6 @@ const candidates: ReadonlyArray<readonly [string, () => unknown]> = [
   ['parse5 parseFragment, 60 KB', () => parseFragment(largeHtml)],
 ];
 
-const median = (xs: number[]): number => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
-/** Runs the candidates in turn, round after round, so drift and garbage collection hit all alike. */
-function interleavedMedians(rounds: number, repeat: (i: number) => number): number[] {
-  const samples = candidates.map(() => [] as number[]);
-  for (let round = 0; round < rounds; round++) {
-    candidates.forEach(([, fn], i) => {
-      const times = repeat(i);
-      const start = performance.now();
-      for (let k = 0; k < times; k++) fn();
-      samples[i]!.push((performance.now() - start) / times);
-    });
-  }
-  return samples.map(median);
-}
-
 /** One timed run of a hostile input, or how it failed. */
 function once(render: (source: string) => string, source: string): { ms: number; outcome: string } {
   const start = performance.now();
@@ -87,7 +68,11 @@ function once(render: (source: string) => string, source: string): { ms: number;
 
 function report(): void {
   // The realistic cases are short: many calls per sample keep the timer's grain out of them.
-  const medians = interleavedMedians(25, (i) => (i < 5 ? 200 : 5));
+  const medians = interleavedMedians(
+    candidates.map(([, fn]) => fn),
+    25,
+    (i) => (i < 5 ? 200 : 5),
+  );
   const at = (label: string): number => medians[candidates.findIndex(([l]) => l === label)]!;
   const row = (label: string, base: number): string => {
     const ms = at(label);
@@ -115,14 +100,7 @@ function report(): void {
   console.log(lines.join('\n'));
 }
 
-let finished = 0;
-const options = {
-  time: 1000,
-  warmupIterations: 5,
-  teardown: (_task: unknown, mode: string): void => {
-    if (mode === 'run' && ++finished === candidates.length) report();
-  },
-};
+const options = reportAfter(candidates.length, report, { time: 1000, warmupIterations: 5 });
 
 describe('plan description to plain text', () => {
   for (const [label, fn] of candidates) {

@@ -8,6 +8,7 @@ import {
   regionFor,
 } from '../src/proxy/region.ts';
 import type { Region } from '../src/proxy/region.ts';
+import { interleavedMedians, reportAfter } from './timing.ts';
 
 // 10,000 node names as subscriptions write them: a third with a flag in front, a third with a
 // country or city keyword, a third with none at all (the worst case: every keyword is tried).
@@ -84,8 +85,6 @@ const runAll = (fn: (name: string, server: string) => Region) => (): void => {
   for (const node of nodes) fn(node.name, node.server);
 };
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-
 function report(): void {
   // They must agree before their speed means anything.
   for (const node of nodes) {
@@ -94,15 +93,10 @@ function report(): void {
       if (JSON.stringify(fn(node.name, node.server)) !== expected) throw new Error(`${label}: ${node.name}`);
     }
   }
-  const samples = variants.map(() => [] as number[]);
-  for (let round = 0; round < 30; round++) {
-    variants.forEach(([, fn], i) => {
-      const start = performance.now();
-      runAll(fn)();
-      samples[i]!.push(performance.now() - start);
-    });
-  }
-  const medians = samples.map(median);
+  const medians = interleavedMedians(
+    variants.map(([, fn]) => runAll(fn)),
+    30,
+  );
   const base = medians[0]!;
   console.log(
     [
@@ -117,14 +111,7 @@ function report(): void {
   );
 }
 
-let finished = 0;
-const options = {
-  time: 1000,
-  warmupIterations: 10,
-  teardown: (_task: unknown, mode: string): void => {
-    if (mode === 'run' && ++finished === variants.length) report();
-  },
-};
+const options = reportAfter(variants.length, report, { time: 1000, warmupIterations: 10 });
 
 describe(`regionFor over ${NAMES} names`, () => {
   for (const [label, fn] of variants) bench(label, runAll(fn), options);
