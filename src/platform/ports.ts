@@ -109,12 +109,8 @@ export interface VpnChannelPort {
 export const VPN_METHOD_CHANNEL = 'com.mirel.vpnApp/method';
 export const VPN_EVENT_CHANNEL = 'com.mirel.vpnApp/event';
 
-/** Everything the app needs from its platform; installed once by the entry. */
-export interface Platform {
-  /** The plain key-value preferences store. */
-  prefs: KeyValueStore;
-  /** Protected storage for credentials ("profiles", "account_v1"). */
-  secure: KeyValueStore;
+/** The ports that reach the outside directly, the same in the adapters and in the platform. */
+export interface DevicePorts {
   http: HttpPort;
   tcp: TcpPort;
   dns: DnsPort;
@@ -125,16 +121,16 @@ export interface Platform {
   vpn: VpnChannelPort;
 }
 
+/** Everything the app needs from its platform; installed once by the entry. */
+export interface Platform extends DevicePorts {
+  /** The plain key-value preferences store. */
+  prefs: KeyValueStore;
+  /** Protected storage for credentials ("profiles", "account_v1"). */
+  secure: KeyValueStore;
+}
+
 /** What one platform's adapters provide; `createPlatform` turns it into the `Platform`. */
-export interface PlatformAdapters {
+export interface PlatformAdapters extends DevicePorts {
   plainBackend: KeyValueBackend;
   secureBackend: KeyValueBackend;
-  http: HttpPort;
-  tcp: TcpPort;
-  dns: DnsPort;
-  clipboard: ClipboardPort;
-  urlOpener: UrlOpenerPort;
-  appInfo: AppInfoPort;
-  lifecycle: LifecyclePort;
-  vpn: VpnChannelPort;
 }
