@@ -18,21 +18,66 @@ const layerZones = layers.flatMap((layer, i) => [
   },
 ]);
 
+// What ships never reaches into the development tools; only tests may start a demo panel or host.
+const shippedZones = [
+  {
+    target: './src',
+    from: './dev',
+    message: 'dev/ holds development tools that never ship; src/ must not import them.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     settings: {
+      // Without the extensions and the parser for them, import-x skips every .ts/.tsx file and
+      // no-cycle silently checks nothing.
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/external-module-folders': ['node_modules', 'node_modules/@types'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
     },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      // Zones resolve against process.cwd() unless given a base, so lint started from another
+      // folder would silently check nothing.
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  // This file is plain JavaScript outside the TypeScript project.
+  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  {
+    // Untrusted text (node names, plan descriptions, panel messages, log lines) is only ever
+    // text: no code path may turn a string into markup.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+          message: 'Render text as text; markup from strings is banned.',
+        },
+        {
+          selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML|insertAdjacentHTML)$/]',
+          message: 'Render text as text; markup from strings is banned.',
+        },
+        {
+          selector: "Property[key.name='dangerouslySetInnerHTML']",
+          message: 'Render text as text; markup from strings is banned.',
+        },
+      ],
     },
   },
   {
@@ -40,6 +85,10 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/node/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: [...layerZones, ...shippedZones] },
+      ],
       'no-restricted-globals': [
         'error',
         { name: 'Buffer', message: 'Not in the WebView: use the base64/UTF-8 helpers.' },

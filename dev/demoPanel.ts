@@ -1291,7 +1291,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   });
   console.log(`Demo panel on ${panel.url} — account ${DEMO_EMAIL} / ${DEMO_PASSWORD}`);
   const stop = () => {
-    panel.close().then(() => process.exit(0));
+    void panel.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,5 +1,5 @@
 import { createServer as createHttpServer } from 'node:http';
-import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import type { HttpClient, HttpRequest } from '../ports.ts';
@@ -34,10 +34,18 @@ function closer(server: Server | ReturnType<typeof createNetServer>, sockets: Se
     });
 }
 
-export async function httpServer(
-  handler: RequestListener<typeof IncomingMessage, typeof ServerResponse>,
-): Promise<LoopbackServer> {
-  const server = createHttpServer(handler);
+/** A handler may be async: a rejection answers 500 with its message, so a broken test server shows. */
+export type TestRequestHandler = (request: IncomingMessage, response: ServerResponse) => unknown;
+
+export async function httpServer(handler: TestRequestHandler): Promise<LoopbackServer> {
+  const server = createHttpServer((request, response) => {
+    Promise.resolve()
+      .then(() => handler(request, response))
+      .catch((error: unknown) => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end(`test server handler failed: ${String(error)}`);
+      });
+  });
   const sockets = track(server);
   const port = await listen(server);
   return { url: `http://127.0.0.1:${port}`, port, sockets, close: closer(server, sockets) };
