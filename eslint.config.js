@@ -83,7 +83,7 @@ export default tseslint.config(
   {
     // Shipped code runs in the WebView, where Node's globals do not exist.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/node/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    ignores: ['src/platform/node/**', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/__fixtures__/**'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',

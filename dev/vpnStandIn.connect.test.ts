@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SingboxConfigOptions } from '../src/models/settings.ts';
+import { storedSettingText } from '../src/models/settings.ts';
 import { VpnProfile, type OutboundMap } from '../src/models/vpnProfile.ts';
 import type { VpnStatus } from '../src/models/vpnStatus.ts';
 import type { VpnChannelPort } from '../src/platform/ports.ts';
@@ -44,7 +45,7 @@ const options = (routeMode: string): SingboxConfigOptions => ({
   enableIpv6: false,
   logLevel: 'info',
   allowLan: false,
-  routeMode,
+  routeMode: storedSettingText(routeMode),
 });
 
 const node = (name: string, server: string): VpnProfile => {

@@ -1,24 +1,56 @@
 export type ThemeMode = 'system' | 'light' | 'dark';
 
+/** The route modes the selector offers. */
+export const ROUTE_MODES = ['rule', 'global', 'direct'] as const;
+export type RouteMode = (typeof ROUTE_MODES)[number];
+
+/** The core log levels the logs screen offers. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * A stored text that is none of the offered values. It is kept as it was read, so the record
+ * round-trips unchanged, and the core document builder refuses it at the next connect.
+ */
+export type UnknownSettingText = string & { readonly unknownSettingText: true };
+
+/** Any text as a stored record may hold it: an offered value or one kept unknown. */
+export function storedSettingText(text: string): UnknownSettingText {
+  return text as UnknownSettingText;
+}
+
 /** What the core configuration builder reads from the settings at each connect. */
 export interface SingboxConfigOptions {
   readonly mtu: number;
   readonly enableIpv6: boolean;
-  readonly logLevel: string;
+  readonly logLevel: LogLevel | UnknownSettingText;
   readonly allowLan: boolean;
-  readonly routeMode: string;
+  readonly routeMode: RouteMode | UnknownSettingText;
 }
 
 export interface AppSettingsFields {
   enableIpv6: boolean;
   allowLan: boolean;
-  logLevel: string;
+  logLevel: LogLevel | UnknownSettingText;
   mtu: number;
   themeMode: ThemeMode;
-  routeMode: string;
+  routeMode: RouteMode | UnknownSettingText;
 }
 
-export type AppSettingsChanges = Partial<Omit<AppSettingsFields, 'mtu'>>;
+/** The record used when nothing valid is stored, and for every field a stored record lacks. */
+export const DEFAULT_SETTINGS: Readonly<AppSettingsFields> = Object.freeze({
+  enableIpv6: false,
+  allowLan: false,
+  logLevel: 'info',
+  mtu: 9000,
+  themeMode: 'system',
+  routeMode: 'global',
+});
+
+export type AppSettingsChanges = Partial<Omit<AppSettingsFields, 'mtu' | 'logLevel' | 'routeMode'>> & {
+  logLevel?: LogLevel;
+  routeMode?: RouteMode;
+};
 
 /** Thrown by `AppSettings.fromJson` when a field has the wrong type. */
 export class SettingsTypeError extends Error {
@@ -35,11 +67,15 @@ function boolField(json: Record<string, unknown>, key: string, fallback: boolean
   return v;
 }
 
-function textField(json: Record<string, unknown>, key: string, fallback: string): string {
+function textField<T extends string>(
+  json: Record<string, unknown>,
+  key: string,
+  fallback: T,
+): T | UnknownSettingText {
   const v = json[key];
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'string') throw new SettingsTypeError(key);
-  return v;
+  return v as T | UnknownSettingText;
 }
 
 function intField(json: Record<string, unknown>, key: string, fallback: number): number {
@@ -57,18 +93,18 @@ function themeModeOf(v: unknown): ThemeMode {
 export class AppSettings implements AppSettingsFields {
   readonly enableIpv6: boolean;
   readonly allowLan: boolean;
-  readonly logLevel: string;
+  readonly logLevel: LogLevel | UnknownSettingText;
   readonly mtu: number;
   readonly themeMode: ThemeMode;
-  readonly routeMode: string;
+  readonly routeMode: RouteMode | UnknownSettingText;
 
   constructor(fields: Partial<AppSettingsFields> = {}) {
-    this.enableIpv6 = fields.enableIpv6 ?? false;
-    this.allowLan = fields.allowLan ?? false;
-    this.logLevel = fields.logLevel ?? 'info';
-    this.mtu = fields.mtu ?? 9000;
-    this.themeMode = fields.themeMode ?? 'system';
-    this.routeMode = fields.routeMode ?? 'global';
+    this.enableIpv6 = fields.enableIpv6 ?? DEFAULT_SETTINGS.enableIpv6;
+    this.allowLan = fields.allowLan ?? DEFAULT_SETTINGS.allowLan;
+    this.logLevel = fields.logLevel ?? DEFAULT_SETTINGS.logLevel;
+    this.mtu = fields.mtu ?? DEFAULT_SETTINGS.mtu;
+    this.themeMode = fields.themeMode ?? DEFAULT_SETTINGS.themeMode;
+    this.routeMode = fields.routeMode ?? DEFAULT_SETTINGS.routeMode;
   }
 
   static readonly defaults = new AppSettings();
@@ -76,12 +112,12 @@ export class AppSettings implements AppSettingsFields {
   /** Reads a decoded JSON object; fails with SettingsTypeError on a field of the wrong type. */
   static fromJson(json: Record<string, unknown>): AppSettings {
     return new AppSettings({
-      enableIpv6: boolField(json, 'enableIpv6', false),
-      allowLan: boolField(json, 'allowLan', false),
-      logLevel: textField(json, 'logLevel', 'info'),
-      mtu: intField(json, 'mtu', 9000),
+      enableIpv6: boolField(json, 'enableIpv6', DEFAULT_SETTINGS.enableIpv6),
+      allowLan: boolField(json, 'allowLan', DEFAULT_SETTINGS.allowLan),
+      logLevel: textField(json, 'logLevel', DEFAULT_SETTINGS.logLevel),
+      mtu: intField(json, 'mtu', DEFAULT_SETTINGS.mtu),
       themeMode: themeModeOf(json['themeMode']),
-      routeMode: textField(json, 'routeMode', 'global'),
+      routeMode: textField(json, 'routeMode', DEFAULT_SETTINGS.routeMode),
     });
   }
 

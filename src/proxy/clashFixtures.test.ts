@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { CORE_SCHEMA, load, mergeTag, realMapTag } from 'js-yaml';
 import { describe, expect, it } from 'vitest';
 import { parseClashProxies } from './clashYamlParser.ts';
+import { readSharedFixture } from './__fixtures__/sharedFixtures.ts';
 
 // Real subscription documents, only ever parsed: no host in them is resolved or contacted.
-const fixtures = new URL('../../../shared/fixtures/subscriptions/', import.meta.url);
-const readFixture = (path: string): string => readFileSync(new URL(path, fixtures), 'utf8');
+const readFixture = readSharedFixture;
 
 const supported = new Set([
   'ss',

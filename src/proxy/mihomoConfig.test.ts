@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetBuildConfig } from '../core/buildConfig.ts';
 import { FormatError } from '../models/errors.ts';
 import type { SingboxConfigOptions } from '../models/settings.ts';
+import { storedSettingText } from '../models/settings.ts';
 import {
   _baseMihomoConfig,
   buildMihomoConfig,
@@ -16,8 +17,21 @@ const CHECK_URL = 'http://127.0.0.1:9/generate_204';
 beforeAll(() => resetBuildConfig({ ruleSetBaseUrl: RULES_BASE, latencyCheckUrl: CHECK_URL }));
 afterAll(() => resetBuildConfig());
 
-function options(changes: Partial<SingboxConfigOptions> = {}): SingboxConfigOptions {
-  return { mtu: 9000, enableIpv6: false, logLevel: 'info', allowLan: false, routeMode: 'rule', ...changes };
+type OptionTexts = Partial<Omit<SingboxConfigOptions, 'logLevel' | 'routeMode'>> & {
+  logLevel?: string;
+  routeMode?: string;
+};
+
+/** Options as a stored record may give them: log level and route mode are any stored text. */
+function options({ logLevel = 'info', routeMode = 'rule', ...rest }: OptionTexts = {}): SingboxConfigOptions {
+  return {
+    mtu: 9000,
+    enableIpv6: false,
+    allowLan: false,
+    ...rest,
+    logLevel: storedSettingText(logLevel),
+    routeMode: storedSettingText(routeMode),
+  };
 }
 
 const node = (server: string): JsonMap => ({

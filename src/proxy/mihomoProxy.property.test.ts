@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../models/errors.ts';
+import { storedSettingText } from '../models/settings.ts';
 import { buildMihomoSmartConfig } from './mihomoConfig.ts';
 import { toMihomoProxy, type JsonMap } from './mihomoProxy.ts';
 
@@ -304,7 +305,7 @@ describe('toMihomoProxy over generated outbound maps', () => {
             enableIpv6: false,
             logLevel: 'info',
             allowLan,
-            routeMode,
+            routeMode: storedSettingText(routeMode),
           });
           expect(JSON.parse(JSON.stringify(config))).toHaveProperty('proxy-groups');
         } catch (error) {

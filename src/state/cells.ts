@@ -4,7 +4,7 @@
  */
 import { atom, createStore } from 'jotai';
 import type { Atom, Getter, Setter, WritableAtom } from 'jotai';
-import { atomWithRefresh, loadable } from 'jotai/utils';
+import { atomWithRefresh, unwrap } from 'jotai/utils';
 import type { Platform, PlatformAdapters } from '../platform/ports.ts';
 import { createPlatform } from '../platform/platform.ts';
 import { memoryAdapters } from '../platform/memory.ts';
@@ -90,14 +90,27 @@ export function future<T>(read: (get: Getter) => Promise<T>): WritableAtom<Promi
 export type AsyncValue<T> =
   { state: 'loading' } | { state: 'hasData'; data: T } | { state: 'hasError'; error: unknown };
 
-const loadables = new WeakMap<Atom<unknown>, Atom<AsyncValue<unknown>>>();
+const views = new WeakMap<Atom<unknown>, Atom<AsyncValue<unknown>>>();
+const LOADING: AsyncValue<never> = Object.freeze({ state: 'loading' });
 
-/** The loading / data / error view of a future cell, for screens that must not suspend. */
+/**
+ * The loading / data / error view of a future cell, for screens that must not suspend. One
+ * view per cell, so every screen reading it shares the same unwrapped promise.
+ */
 export function asyncValueOf<T>(cell: Atom<Promise<T>>): Atom<AsyncValue<Awaited<T>>> {
-  let view = loadables.get(cell);
+  let view = views.get(cell);
   if (!view) {
-    view = loadable(cell) as Atom<AsyncValue<unknown>>;
-    loadables.set(cell, view);
+    // `unwrap` rethrows a rejection when read; the view turns it into the error state.
+    const unwrapped = unwrap(cell, () => LOADING);
+    view = atom((get): AsyncValue<unknown> => {
+      try {
+        const data = get(unwrapped);
+        return data === LOADING ? LOADING : { state: 'hasData', data };
+      } catch (error) {
+        return { state: 'hasError', error };
+      }
+    });
+    views.set(cell, view);
   }
   return view as Atom<AsyncValue<Awaited<T>>>;
 }
@@ -234,5 +247,22 @@ export function autoDisposed<T>(
     },
   );
   cell.onMount = (disposeNow) => () => disposeNow('dispose');
+  return cell;
+}
+
+/**
+ * Auto-disposed future cell: forgets its value when its last observer leaves, so coming back
+ * loads it again. Writing it (`store.set(cell)`) refreshes it, as with every future cell.
+ */
+export function autoDisposedFuture<T>(read: (get: Getter) => Promise<T>): WritableAtom<Promise<T>, [], void> {
+  const generation = atom(0);
+  const cell = atom(
+    (get) => {
+      get(generation);
+      return read(get);
+    },
+    (_get, set) => set(generation, (g) => g + 1),
+  );
+  cell.onMount = (refresh) => () => refresh();
   return cell;
 }

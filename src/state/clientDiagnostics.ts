@@ -113,8 +113,16 @@ export function diagnosticTimestamp(epochMicros: number): string {
   return `${date}T${time}${micros !== 0 ? pad(micros, 3) : ''}`;
 }
 
+/** What a failed background write was saving, as the diagnostic line names it. */
+const STORED_ITEM_NAMES = {
+  settings: '设置',
+  geoFlags: '节点地区标记',
+  connectedSince: '连接开始时间',
+} as const;
+export type StoredItem = keyof typeof STORED_ITEM_NAMES;
+
 /**
- * The client's own diagnostic lines about failed logins, oldest first, kept in memory only.
+ * The client's own diagnostic lines about failed logins and lost writes, oldest first, kept in memory only.
  * The wall clock gives whole milliseconds, so the microsecond digits normally stay off.
  */
 export class ClientDiagnostics extends Notifier<readonly string[]> {
@@ -126,7 +134,22 @@ export class ClientDiagnostics extends Notifier<readonly string[]> {
   }
 
   loginFailure(error: unknown): void {
-    const line = `${diagnosticTimestamp(this.clock())} [error] 登录/同步订阅：${connectionFailureDetail(error)}`;
+    this._append(
+      `${diagnosticTimestamp(this.clock())} [error] 登录/同步订阅：${connectionFailureDetail(error)}`,
+    );
+  }
+
+  /**
+   * A store write that failed while the new value stays in effect for this run, so the user
+   * who wonders why a setting did not survive a restart finds the reason on the logs screen.
+   */
+  storageWriteFailure(what: StoredItem, error: unknown): void {
+    this._append(
+      `${diagnosticTimestamp(this.clock())} [warn] 保存${STORED_ITEM_NAMES[what]}失败，重启后不会保留 (${otherTypeName(error)})`,
+    );
+  }
+
+  private _append(line: string): void {
     const kept = this.state.slice(Math.max(0, this.state.length - (DIAGNOSTICS_LIMIT - 1)));
     this.state = [...kept, line];
   }

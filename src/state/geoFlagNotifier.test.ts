@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestContainer } from './cells.ts';
+import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
 import { GEO_FLAGS_KEY } from './geoFlagNotifier.ts';
 import { geoFlagProvider } from './nodeProviders.ts';
 import { resetBuildConfig } from '../core/buildConfig.ts';
@@ -58,6 +59,7 @@ async function setup(stored?: string) {
   const plainBackend = new MemoryBackend(stored === undefined ? {} : { [GEO_FLAGS_KEY]: stored });
   const { store } = await createTestContainer({ plainBackend, http, dns: createNodeDns(resolver) });
   return {
+    store,
     plainBackend,
     notifier: geoFlagProvider.notifier(store),
     flags: () => Object.fromEntries(store.get(geoFlagProvider)),
@@ -127,9 +129,13 @@ describe('GeoFlagNotifier.detect', () => {
   });
 
   it('keeps the flags of this run when the store refuses them', async () => {
-    const { notifier, flags, plainBackend } = await setup();
+    const { notifier, flags, plainBackend, store } = await setup();
     plainBackend.failWrites = true;
     await notifier.detect(servers('3.test'));
     expect(flags()).toEqual({ '3.test': isoToFlag('US') });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.get(clientDiagnosticsProvider)).toEqual([
+      expect.stringMatching(/ \[warn\] 保存节点地区标记失败，重启后不会保留 \(Error\)$/),
+    ]);
   });
 });

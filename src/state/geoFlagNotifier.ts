@@ -3,6 +3,7 @@ import { GLOBE, isoToFlag } from '../proxy/region.ts';
 import { GeoIp } from '../services/geoIp.ts';
 import { Notifier, computed, notifier, sharedPrefsProvider } from './cells.ts';
 import type { Getter } from './cells.ts';
+import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
 
 export const GEO_FLAGS_KEY = 'geoFlags';
 /** Lookups of one `detect` run in flight at a time. */
@@ -59,7 +60,11 @@ export class GeoFlagNotifier extends Notifier<GeoFlagMap> {
     }
     const { prefs } = this.store.get(sharedPrefsProvider);
     // Losing this write only means asking again at the next start.
-    prefs.setString(GEO_FLAGS_KEY, JSON.stringify(Object.fromEntries(this.state))).catch(() => {});
+    prefs
+      .setString(GEO_FLAGS_KEY, JSON.stringify(Object.fromEntries(this.state)))
+      .catch((error: unknown) =>
+        clientDiagnosticsProvider.notifier(this.store).storageWriteFailure('geoFlags', error),
+      );
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContainer } from './cells.ts';
+import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
 import { settingsProvider, themeModeProvider } from './providers.ts';
 import { MemoryBackend } from '../platform/memory.ts';
 import { AppSettings } from '../models/settings.ts';
@@ -84,6 +85,9 @@ describe('SettingsNotifier setters', () => {
     notifier.setThemeMode('light');
     await new Promise((r) => setTimeout(r, 0));
     expect(store.get(settingsProvider).themeMode).toBe('light');
+    expect(store.get(clientDiagnosticsProvider)).toEqual([
+      expect.stringMatching(/ \[warn\] 保存设置失败，重启后不会保留 \(Error\)$/),
+    ]);
   });
 
   it('changes the theme-mode selection only when the theme mode changes', async () => {

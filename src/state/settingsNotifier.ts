@@ -1,6 +1,7 @@
 import { AppSettings } from '../models/settings.ts';
-import type { AppSettingsChanges, ThemeMode } from '../models/settings.ts';
+import type { AppSettingsChanges, LogLevel, RouteMode, ThemeMode } from '../models/settings.ts';
 import { Notifier, sharedPrefsProvider } from './cells.ts';
+import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
 import type { Getter } from './cells.ts';
 
 const SETTINGS_KEY = 'settings';
@@ -11,7 +12,7 @@ export class SettingsNotifier extends Notifier<AppSettings> {
     return AppSettings.decode(get(sharedPrefsProvider).prefs.getString(SETTINGS_KEY));
   }
 
-  setLogLevel(logLevel: string): void {
+  setLogLevel(logLevel: LogLevel): void {
     this._persist({ logLevel });
   }
 
@@ -27,7 +28,7 @@ export class SettingsNotifier extends Notifier<AppSettings> {
     this._persist({ enableIpv6 });
   }
 
-  setRouteMode(routeMode: string): void {
+  setRouteMode(routeMode: RouteMode): void {
     this._persist({ routeMode });
   }
 
@@ -35,7 +36,11 @@ export class SettingsNotifier extends Notifier<AppSettings> {
     const settings = this.state.copyWith(changes);
     this.state = settings;
     const { prefs } = this.store.get(sharedPrefsProvider);
-    // A failed write keeps the new settings for this run only; nobody is told.
-    prefs.setString(SETTINGS_KEY, JSON.stringify(settings.toJson())).catch(() => {});
+    // A failed write keeps the new settings for this run only; the logs screen says why.
+    prefs
+      .setString(SETTINGS_KEY, JSON.stringify(settings.toJson()))
+      .catch((error: unknown) =>
+        clientDiagnosticsProvider.notifier(this.store).storageWriteFailure('settings', error),
+      );
   }
 }

@@ -1,12 +1,9 @@
-import { atom } from 'jotai';
-import type { WritableAtom } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import type { Airport } from '../models/airport.ts';
 import type { StoreCatalog, StoreOrder } from '../models/store.ts';
 import { NOT_LOGGED_IN, StoreRepository } from '../services/storeRepository.ts';
 import { accountProvider } from './accountProviders.ts';
-import { autoDisposed, sharedPrefsProvider } from './cells.ts';
-import type { Getter } from './cells.ts';
+import { autoDisposed, autoDisposedFuture, sharedPrefsProvider } from './cells.ts';
 
 /** A cell was read in a state where it has no value to give (the store without an account). */
 export class StateError extends Error {
@@ -44,23 +41,6 @@ export const storeRepositoryProvider = autoDisposed<StoreRepository | null>(
   },
   (repository) => repository?.client.close(),
 );
-
-/**
- * A future cell that forgets its value when its last observer leaves, so coming back loads it
- * again. Writing it (`store.set(cell)`) refreshes it, as with every future cell.
- */
-function autoDisposedFuture<T>(read: (get: Getter) => Promise<T>): WritableAtom<Promise<T>, [], void> {
-  const generation = atom(0);
-  const cell = atom(
-    (get) => {
-      get(generation);
-      return read(get);
-    },
-    (_get, set) => set(generation, (g) => g + 1),
-  );
-  cell.onMount = (refresh) => () => refresh();
-  return cell;
-}
 
 /** Plans, balance and usage for the store; fails with "请先登录账号" without an account. */
 export const storeCatalogProvider = autoDisposedFuture<StoreCatalog>(async (get) => {

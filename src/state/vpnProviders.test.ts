@@ -1,3 +1,4 @@
+import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
 import { describe, expect, it } from 'vitest';
 import { VpnStatus } from '../models/vpnStatus.ts';
 import { ChannelError, NoHandlerError } from '../platform/errors.ts';
@@ -227,6 +228,18 @@ describe('watchConnectedSince', () => {
     channel.emit('reasserting');
     channel.emit('connected');
     expect(since()).toBe(500);
+    stop();
+  });
+
+  it('keeps the time and leaves a diagnostic line when the store refuses the write', async () => {
+    const { channel, store, plainBackend, stop, since } = await watched();
+    plainBackend.failWrites = true;
+    channel.emit('connected');
+    await settle();
+    expect(since()).toBe(2_000);
+    expect(store.get(clientDiagnosticsProvider)).toEqual([
+      expect.stringMatching(/ \[warn\] 保存连接开始时间失败，重启后不会保留 \(Error\)$/),
+    ]);
     stop();
   });
 

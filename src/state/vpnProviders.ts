@@ -1,6 +1,7 @@
 import { VpnStatus, type VpnState } from '../models/vpnStatus.ts';
 import { VpnService } from '../services/vpnService.ts';
 import { computed, future, sharedPrefsProvider, stream, valueFrom, type Store } from './cells.ts';
+import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
 
 /** Where the connected-since time survives a restart: milliseconds since the epoch. */
 export const CONNECTED_SINCE_KEY = 'connectedSinceMs';
@@ -76,6 +77,8 @@ export function watchConnectedSince(store: Store, now: () => Date = () => new Da
     else if ((state === 'disconnected' || state === 'error') && since !== null)
       write = setConnectedSince(store, null);
     // The cell already holds the time; a failed write only loses it for the next start.
-    write?.catch(() => {});
+    write?.catch((error: unknown) =>
+      clientDiagnosticsProvider.notifier(store).storageWriteFailure('connectedSince', error),
+    );
   });
 }
