@@ -1,11 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
 import type { DnsPort } from '../ports.ts';
+import type { HostResolverPlugin } from './definitions.ts';
 import { networkFailure } from './nativeErrors.ts';
-
-/** A plugin of our own: the system resolver, answering every address of a host. */
-export interface HostResolverPlugin {
-  resolve(options: { host: string; timeoutMs: number }): Promise<{ addresses: string[] }>;
-}
 
 const HostResolver = registerPlugin<HostResolverPlugin>('HostResolver');
 

@@ -1,11 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
 import type { TcpPort } from '../ports.ts';
+import type { TcpProbePlugin } from './definitions.ts';
 import { networkFailure } from './nativeErrors.ts';
-
-/** A plugin of our own: one TCP connect, closed at once, timed natively. */
-export interface TcpProbePlugin {
-  connect(options: { host: string; port: number; timeoutMs: number }): Promise<{ ms: number }>;
-}
 
 const TcpProbe = registerPlugin<TcpProbePlugin>('TcpProbe');
 

@@ -1,23 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
-import type { PluginListenerHandle } from '@capacitor/core';
 import type { VpnChannelEvent, VpnChannelPort } from '../ports.ts';
+import type { VpnChannelPlugin } from './definitions.ts';
 import { channelFailure } from './nativeErrors.ts';
-
-/**
- * The native VPN service's bridge, a plugin of our own. It carries the calls of the method
- * channel "com.mirel.vpnApp/method" and the events of "com.mirel.vpnApp/event".
- */
-export interface VpnChannelPlugin {
-  invoke(options: { method: string; args?: Record<string, unknown> }): Promise<{ value?: unknown }>;
-  addListener(
-    event: 'status',
-    listener: (status: Record<string, unknown>) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    event: 'statusError',
-    listener: (error: { message?: string }) => void,
-  ): Promise<PluginListenerHandle>;
-}
 
 const VpnChannel = registerPlugin<VpnChannelPlugin>('VpnChannel');
 
