@@ -87,5 +87,8 @@ console.log(
 
 describe(`latency test of ${COUNT} probes that answer at once`, () => {
   bench('testAll', testAll, { time: 1000, warmupIterations: 5 });
-  bench('the same results collected into one map', collect, { time: 1000, warmupIterations: 5 });
+  bench('the same results collected into one map', async () => void (await collect()), {
+    time: 1000,
+    warmupIterations: 5,
+  });
 });

@@ -141,7 +141,10 @@ class CountingTcp implements TcpPort {
   inFlight = 0;
   maxInFlight = 0;
   readonly hosts: string[] = [];
-  constructor(readonly answer: (host: string) => Promise<void>) {}
+  readonly answer: (host: string) => Promise<void>;
+  constructor(answer: (host: string) => Promise<void>) {
+    this.answer = answer;
+  }
   async connect(host: string): Promise<number> {
     this.hosts.push(host);
     this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
