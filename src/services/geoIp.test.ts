@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { isIP } from 'node:net';
 import { resetBuildConfig } from '../core/buildConfig.ts';
 import { SocketError } from '../platform/errors.ts';
 import type { Resolver } from '../platform/ports.ts';
@@ -6,7 +8,7 @@ import { createNodeDns } from '../platform/node/dns.ts';
 import { createNodeHttp } from '../platform/node/http.ts';
 import { RecordingHttpClient, httpServer } from '../platform/node/testServers.ts';
 import type { LoopbackServer } from '../platform/node/testServers.ts';
-import { GeoIp } from './geoIp.ts';
+import { GeoIp, ipLiteral } from './geoIp.ts';
 
 /** The stand-in's answers by request path: a status and a body. */
 const answers = new Map<string, [number, string | Uint8Array]>();
@@ -39,14 +41,18 @@ const names: Record<string, string[]> = {
   'none.test': [],
 };
 
-function subject() {
+const namesResolver: Resolver = async (host) => {
+  const addresses = names[host];
+  if (!addresses) throw new SocketError(`Failed host lookup: '${host}'`);
+  return addresses;
+};
+
+function subject(resolve: Resolver = namesResolver) {
   resetBuildConfig({ geoIpBaseUrl: `${geo.url}/geo/` });
   const lookups: { host: string; timeoutMs: number }[] = [];
-  const resolver: Resolver = async (host, timeoutMs) => {
+  const resolver: Resolver = (host, timeoutMs) => {
     lookups.push({ host, timeoutMs });
-    const addresses = names[host];
-    if (!addresses) throw new SocketError(`Failed host lookup: '${host}'`);
-    return addresses;
+    return resolve(host, timeoutMs);
   };
   const client = new RecordingHttpClient(http);
   return { geoIp: new GeoIp({ dns: createNodeDns(resolver), http: client }), lookups, client };
@@ -111,5 +117,107 @@ describe('GeoIp.countryCode', () => {
     const { geoIp } = subject();
     resetBuildConfig({ geoIpBaseUrl: 'http://127.0.0.1:1/geo' });
     expect(await geoIp.countryCode('de.test')).toBeNull();
+  });
+
+  it.each([
+    ['192.0.2.1', '/geo/192.0.2.1'],
+    ['0.0.0.0', '/geo/0.0.0.0'],
+    ['255.255.255.255', '/geo/255.255.255.255'],
+    ['2001:DB8::1', '/geo/2001:db8::1'],
+    ['[2001:db8::1]', '/geo/2001:db8::1'],
+    ['2001:db8:0:0:0:0:0:1', '/geo/2001:db8::1'],
+    ['::', '/geo/::'],
+    ['::ffff:192.0.2.1', '/geo/::ffff:c000:201'],
+  ])('asks about the address %s without resolving it', async (host, path) => {
+    const { geoIp, lookups } = subject();
+    await geoIp.countryCode(host);
+    expect(asked).toEqual([path]);
+    expect(lookups).toEqual([]);
+  });
+
+  // Server texts come from whoever runs a subscription. Each of these must be resolved as a
+  // name; what is asked is the address the resolver gave, never the text.
+  it.each([
+    'x:/../../admin/delete?all=1#',
+    '::1/../../admin',
+    '[::1]/../admin',
+    '[::1',
+    '::1]',
+    '192.0.2.1/../admin',
+    '192.0.2.1?all=1',
+    '192.0.2.1#x',
+    '192.0.2.1:8080',
+    ' 192.0.2.1',
+    '256.0.0.1',
+    '192.0.2',
+    '192.0.2.1.5',
+    '010.0.0.1',
+    '0x7f.0.0.1',
+    'fe80::1%eth0',
+    'fe80::1%25eth0',
+    '1::2::3',
+    ':::',
+    '..',
+    '%2e%2e%2fadmin',
+    'a b',
+  ])('resolves %j as a name instead of splicing it into the path', async (host) => {
+    const { geoIp, lookups } = subject(async () => ['192.0.2.99']);
+    await geoIp.countryCode(host);
+    expect(lookups.map((l) => l.host)).toEqual([host]);
+    expect(asked).toEqual(['/geo/192.0.2.99']);
+  });
+
+  it.each([
+    [
+      'the first real address among junk',
+      ['../../admin?all=1#', '192.0.2.1/x', '::1#f', '2001:db8::5'],
+      '/geo/2001:db8::5',
+    ],
+    ['an IPv4 address after an IPv6 one', ['2001:db8::5', '192.0.2.7'], '/geo/192.0.2.7'],
+    ['nothing when no answer is an address', ['x:/../../admin', 'fe80::1%eth0', ''], undefined],
+  ])('takes %s from the resolver', async (_name, answers, path) => {
+    const { geoIp } = subject(async () => answers);
+    expect(await geoIp.countryCode('junk.test')).toBeNull();
+    expect(asked).toEqual(path === undefined ? [] : [path]);
+  });
+
+  it('never lets a host or a resolver answer shape the request path', async () => {
+    const pieces = [
+      '/',
+      '..',
+      '.',
+      ':',
+      '::',
+      '?',
+      '#',
+      '%',
+      '%2e',
+      '[',
+      ']',
+      '@',
+      ' ',
+      'a',
+      '1',
+      '255',
+      'f',
+    ];
+    const junk = fc.array(fc.constantFrom(...pieces), { maxLength: 10 }).map((parts) => parts.join(''));
+    const text = fc.oneof(junk, fc.string(), fc.ipV4(), fc.ipV6(), fc.ipV4Extended());
+    await fc.assert(
+      fc.asyncProperty(text, fc.array(text, { maxLength: 4 }), async (host, answers) => {
+        asked.length = 0;
+        const { geoIp } = subject(async () => answers);
+        await geoIp.countryCode(host);
+        expect(asked.length).toBeLessThanOrEqual(1);
+        for (const path of asked) {
+          const segment = path.slice('/geo/'.length);
+          expect(path.startsWith('/geo/') && !segment.includes('/')).toBe(true);
+          const address = decodeURIComponent(segment);
+          expect(isIP(address)).not.toBe(0);
+          expect(ipLiteral(address)).toBe(address);
+        }
+      }),
+      { numRuns: 400 },
+    );
   });
 });

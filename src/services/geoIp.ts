@@ -10,10 +10,40 @@ export interface GeoIpPorts {
   http: HttpClient;
 }
 
-const IPV4 = /^(?:\d{1,3}\.){3}\d{1,3}$/;
+// Dotted decimal only, no leading zeros: "010.1.1.1" or "127.1" mean different addresses to
+// different parsers, so such texts are left to the resolver rather than guessed at here.
+const OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])';
+const IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
+// What an IPv6 literal can be made of; checked before the URL parser sees the text, so nothing
+// in it can end the bracketed host and spill into the rest of a URL. No zone ids: a link-local
+// scope means nothing to a geo-IP service.
+const IPV6_TEXT = /^[0-9A-Fa-f:.]+$/;
 
-function isIpLiteral(host: string): boolean {
-  return IPV4.test(host) || host.includes(':');
+/**
+ * The address in canonical text form when `text` is an IPv4 or IPv6 literal (IPv6 bare or in
+ * brackets, as URLs write it); null for anything else, names included.
+ */
+export function ipLiteral(text: string): string | null {
+  if (IPV4.test(text)) return text;
+  const bare = text.startsWith('[') && text.endsWith(']') ? text.slice(1, -1) : text;
+  if (!bare.includes(':') || !IPV6_TEXT.test(bare)) return null;
+  try {
+    // The platform's URL parser knows every IPv6 form and gives the compressed lower-case one.
+    return new URL(`http://[${bare}]/`).hostname.slice(1, -1);
+  } catch {
+    return null;
+  }
+}
+
+const isIpv4 = (address: string): boolean => IPV4.test(address);
+
+/**
+ * The address as one path segment. A checked address holds only hex digits, dots and colons,
+ * so the encoding is a second line of defence; colons are legal in a segment and are what
+ * lookup services expect for IPv6, so they stay as they are.
+ */
+function pathSegment(address: string): string {
+  return encodeURIComponent(address).replaceAll('%3A', ':');
 }
 
 /**
@@ -46,14 +76,18 @@ export class GeoIp {
   }
 
   private async _lookup(host: string): Promise<string | null> {
-    // An address needs no resolution: it resolves to itself.
-    const addresses = isIpLiteral(host) ? [host] : await this.#dns.resolve(host, GEOIP_RESOLVE_TIMEOUT_MS);
-    const address = addresses.find((a) => IPV4.test(a)) ?? addresses[0];
+    // The host is a node's server text, written by whoever runs the subscription: only a real
+    // address skips resolution, and only real addresses from the answer reach the URL, so no
+    // server text can choose the path the geo-IP service is asked for.
+    const literal = ipLiteral(host);
+    const answers = literal !== null ? [literal] : await this.#dns.resolve(host, GEOIP_RESOLVE_TIMEOUT_MS);
+    const addresses = answers.map(ipLiteral).filter((a) => a !== null);
+    const address = addresses.find(isIpv4) ?? addresses[0];
     if (address === undefined) return null;
     const base = buildConfig.geoIpBaseUrl.replace(/\/+$/, '');
     const response = await this.#http.request({
       method: 'GET',
-      url: `${base}/${address}`,
+      url: `${base}/${pathSegment(address)}`,
       timeoutMs: GEOIP_REQUEST_TIMEOUT_MS,
     });
     if (response.status !== 200) return null;

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'node:net';
 import { createTestContainer } from './cells.ts';
-import { LATENCY_FAILED, LATENCY_TESTING } from './latencyNotifier.ts';
+import { LATENCY_FAILED, LATENCY_TESTING, MAX_PROBES_IN_FLIGHT } from './latencyNotifier.ts';
 import { latencyProvider } from './nodeProviders.ts';
 import { SocketError } from '../platform/errors.ts';
-import type { Resolver } from '../platform/ports.ts';
+import type { Resolver, TcpPort } from '../platform/ports.ts';
+import { seededRandom } from '../services/profileRepository.ts';
 import { createNodeTcp } from '../platform/node/tcp.ts';
 import { closedPort, tcpServer } from '../platform/node/testServers.ts';
 import type { LoopbackServer } from '../platform/node/testServers.ts';
@@ -129,5 +130,108 @@ describe('LatencyNotifier', () => {
     await vi.advanceTimersByTimeAsync(1);
     await ping;
     expect(result).toBe(LATENCY_FAILED);
+  });
+});
+
+/**
+ * A TCP port that touches no network: it counts the connects in flight and answers each when
+ * `answer` settles; hosts starting with "bad" are refused.
+ */
+class CountingTcp implements TcpPort {
+  inFlight = 0;
+  maxInFlight = 0;
+  readonly hosts: string[] = [];
+  readonly answer: (host: string) => Promise<void>;
+  constructor(answer: (host: string) => Promise<void>) {
+    this.answer = answer;
+  }
+  async connect(host: string): Promise<number> {
+    this.hosts.push(host);
+    this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
+    try {
+      await this.answer(host);
+      if (host.startsWith('bad')) throw new SocketError('Connection refused', 'Connection refused', 111);
+      return 0;
+    } finally {
+      this.inFlight--;
+    }
+  }
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function counting(answer: (host: string) => Promise<void>) {
+  const tcp = new CountingTcp(answer);
+  const { store } = await createTestContainer({ tcp });
+  const maps: ReadonlyMap<string, number>[] = [];
+  store.sub(latencyProvider, () => maps.push(store.get(latencyProvider)));
+  return {
+    tcp,
+    maps,
+    notifier: latencyProvider.notifier(store),
+    map: () => store.get(latencyProvider),
+  };
+}
+
+/** Every id in list order; a refused host gives -1 and any other a time. */
+const outcome = (map: ReadonlyMap<string, number>) =>
+  [...map].map(([id, ms]) => [id, ms === LATENCY_FAILED ? 'failed' : ms >= 0 ? 'ok' : ms]);
+
+describe('LatencyNotifier with many nodes', () => {
+  it.each([5, MAX_PROBES_IN_FLIGHT, 500])(
+    'probes each of %i nodes once, never more than the cap at a time',
+    async (count) => {
+      // Answers come after uneven delays, so probes finish out of order.
+      const random = seededRandom(count);
+      const { tcp, notifier, map } = await counting(
+        () => new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 3))),
+      );
+      const nodes = Array.from({ length: count }, (_, i) => node(`n${i}`, i % 7 === 0 ? `bad${i}` : `h${i}`));
+      await notifier.testAll(nodes);
+      expect(tcp.maxInFlight).toBe(Math.min(count, MAX_PROBES_IN_FLIGHT));
+      expect([...tcp.hosts].sort()).toEqual(nodes.map((n) => n.server).sort());
+      expect(outcome(map())).toEqual(nodes.map((n) => [n.id, n.server.startsWith('bad') ? 'failed' : 'ok']));
+    },
+  );
+
+  it('publishes far fewer maps than results, each holding every result known by then', async () => {
+    const { notifier, maps, map } = await counting(nextTurn);
+    const nodes = Array.from({ length: 1000 }, (_, i) => node(`n${i}`, i % 3 === 0 ? `bad${i}` : `h${i}`));
+    await notifier.testAll(nodes);
+    expect(maps.length).toBeLessThanOrEqual(nodes.length / 10);
+    expect(maps.at(-1)).toBe(map());
+    expect(outcome(map())).toEqual(nodes.map((n) => [n.id, n.server.startsWith('bad') ? 'failed' : 'ok']));
+    // A result once shown stays shown: each map holds at least the results of the one before.
+    const done = (m: ReadonlyMap<string, number>) =>
+      [...m.values()].filter((ms) => ms !== LATENCY_TESTING).length;
+    for (let i = 1; i < maps.length; i++) expect(done(maps[i]!)).toBeGreaterThanOrEqual(done(maps[i - 1]!));
+  });
+
+  it('started again, drops what the first run knew by then and still writes its late results', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const gates = new Map<string, () => void>();
+    const { notifier, map } = await counting((host) =>
+      host.startsWith('held') ? new Promise<void>((resolve) => gates.set(host, resolve)) : Promise.resolve(),
+    );
+    const first = notifier.testAll([node('a', 'held-a'), node('d', 'h-d')]);
+    // d's result is known but waits for its frame when the second test resets the map.
+    await nextTurn();
+    const second = notifier.testAll([node('b', 'h-b'), node('c', 'held-c')]);
+    expect(Object.fromEntries(map())).toEqual({ b: LATENCY_TESTING, c: LATENCY_TESTING });
+    await nextTurn();
+    await vi.runOnlyPendingTimersAsync();
+    expect(outcome(map())).toEqual([
+      ['b', 'ok'],
+      ['c', LATENCY_TESTING],
+    ]);
+    gates.get('held-a')!();
+    await first;
+    gates.get('held-c')!();
+    await second;
+    expect(outcome(map())).toEqual([
+      ['b', 'ok'],
+      ['c', 'ok'],
+      ['a', 'ok'],
+    ]);
   });
 });

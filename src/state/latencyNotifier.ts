@@ -7,6 +7,27 @@ export const LATENCY_TESTING = -2;
 export const LATENCY_FAILED = -1;
 export const PROBE_TIMEOUT_MS = 3000;
 
+/**
+ * Probes running at once. Thousands of simultaneous connects exhaust a phone's sockets (its
+ * per-process descriptor limit and the network stack's tables): the process crashes, or the
+ * connects wait in the system past their limit and working nodes show as timed out. A few dozen
+ * keeps every figure true, and a list of thousands still finishes within seconds.
+ */
+export const MAX_PROBES_IN_FLIGHT = 32;
+
+/**
+ * Runs `callback` at the next frame: just before the browser paints, or at the next turn of the
+ * event loop where there are no frames (Node, a page without requestAnimationFrame). A hidden
+ * page gets no frames until it is shown again; the end of a test publishes in any case.
+ */
+export function nextFrame(callback: () => void): void {
+  if (typeof globalThis.requestAnimationFrame === 'function') {
+    globalThis.requestAnimationFrame(() => callback());
+  } else {
+    setTimeout(callback, 0);
+  }
+}
+
 /** Node id → TCP connect time in whole milliseconds, or one of the two markers above. */
 export type LatencyMap = ReadonlyMap<string, number>;
 
@@ -18,25 +39,58 @@ export type ProbedNode = Pick<VpnProfile, 'id' | 'server' | 'port'>;
  * tunnel. Held in memory only: every launch starts with no results.
  */
 export class LatencyNotifier extends Notifier<LatencyMap> {
+  /** Results known but not yet published, waiting for the next frame. */
+  readonly #pending = new Map<string, number>();
+  #frameRequested = false;
+
   build(): LatencyMap {
     return new Map();
   }
 
   /**
-   * Probes every node at once. Results of nodes not in the list are dropped when the test
-   * starts; each probe's result shows as soon as it is known. Never fails.
+   * Probes every node once, at most `MAX_PROBES_IN_FLIGHT` at a time in list order. Results of
+   * nodes not in the list are dropped when the test starts; results show at the next frame
+   * after they are known, all of them together, and every one is shown when this settles.
+   * Never fails.
    */
   async testAll(nodes: readonly ProbedNode[]): Promise<void> {
     if (nodes.length === 0) return;
+    // Results still waiting for their frame were known before this reset, which replaces them.
+    this.#pending.clear();
     this.state = new Map(nodes.map((node) => [node.id, LATENCY_TESTING]));
-    await Promise.all(
-      nodes.map(async (node) => {
-        const result = await this._ping(node.server, node.port);
-        const next = new Map(this.state);
-        next.set(node.id, result);
-        this.state = next;
-      }),
-    );
+    let next = 0;
+    const probeInTurn = async () => {
+      while (next < nodes.length) {
+        const node = nodes[next++]!;
+        this._record(node.id, await this._ping(node.server, node.port));
+      }
+    };
+    const probes = Math.min(MAX_PROBES_IN_FLIGHT, nodes.length);
+    await Promise.all(Array.from({ length: probes }, probeInTurn));
+    this._publish();
+  }
+
+  /**
+   * Copying the whole map for every result would cost time quadratic in the list and one
+   * render per result; one copy per frame holds every result known by then.
+   */
+  private _record(id: string, result: number): void {
+    this.#pending.set(id, result);
+    if (this.#frameRequested) return;
+    this.#frameRequested = true;
+    nextFrame(() => {
+      this.#frameRequested = false;
+      this._publish();
+    });
+  }
+
+  /** Merges the waiting results into the map of this moment, so a later test's reset stands. */
+  private _publish(): void {
+    if (this.#pending.size === 0) return;
+    const next = new Map(this.state);
+    for (const [id, result] of this.#pending) next.set(id, result);
+    this.#pending.clear();
+    this.state = next;
   }
 
   /**

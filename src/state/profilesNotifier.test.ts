@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestContainer } from './cells.ts';
 import { EMPTY_SUBSCRIPTION, SMART_FASTEST_ID, ProfilesState } from './profilesNotifier.ts';
 import { profilesProvider, selectedProfileProvider } from './nodeProviders.ts';
+import type { ProfilesNotifier } from './nodeProviders.ts';
 import { MemoryBackend } from '../platform/memory.ts';
 import { createNodeHttp } from '../platform/node/http.ts';
 import { httpServer } from '../platform/node/testServers.ts';
@@ -12,14 +13,21 @@ import { UNRECOGNIZED_LINK } from '../services/profileRepository.ts';
 
 /** What each subscription path answers now; tests change it between imports. */
 const bodies = new Map<string, string>();
+/** Paths whose answer waits until the test lets it go, for a download that takes its time. */
+const held = new Map<string, Promise<void>>();
+const requested: string[] = [];
 let server: LoopbackServer;
 const http = createNodeHttp();
 
 beforeAll(async () => {
   server = await httpServer((request, response) => {
-    const body = bodies.get(request.url ?? '');
-    if (body === undefined) response.writeHead(500).end();
-    else response.writeHead(200).end(body);
+    const path = request.url ?? '';
+    requested.push(path);
+    void (held.get(path) ?? Promise.resolve()).then(() => {
+      const body = bodies.get(path);
+      if (body === undefined) response.writeHead(500).end();
+      else response.writeHead(200).end(body);
+    });
   });
 });
 
@@ -43,9 +51,26 @@ function stored(id: string, name: string, subscriptionUrl: string | null = null)
   return { id, name, type: 'trojan', server: 'h', port: 1, outbound: { type: 'trojan' }, subscriptionUrl };
 }
 
+/**
+ * A store that answers each write a turn of the event loop later, as real stores do, and can
+ * refuse the writes whose value matches `refuse`.
+ */
+class SlowBackend extends MemoryBackend {
+  refuse: RegExp | null = null;
+  override async set(key: string, value: string): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.refuse?.test(value)) throw new Error(`write of ${key} refused`);
+    return super.set(key, value);
+  }
+  override async remove(key: string): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    return super.remove(key);
+  }
+}
+
 async function setup(secure: Record<string, string> = {}, plain: Record<string, string> = {}) {
-  const secureBackend = new MemoryBackend(secure);
-  const plainBackend = new MemoryBackend(plain);
+  const secureBackend = new SlowBackend(secure);
+  const plainBackend = new SlowBackend(plain);
   const { store } = await createTestContainer({ secureBackend, plainBackend, http });
   const notifier = profilesProvider.notifier(store);
   const state = () => store.get(profilesProvider);
@@ -379,5 +404,104 @@ describe('select, rename and remove', () => {
     expect(ids()).toEqual(['a', 'a_2']);
     await notifier.remove('a_2');
     expect(ids()).toEqual(['a']);
+  });
+});
+
+describe('operations called at once', () => {
+  /** Shown and stored agree: the names in order and the selected node's name. */
+  async function outcome(s: Awaited<ReturnType<typeof setup>>) {
+    const { state, names, storedList, storedSelection } = s;
+    expect(storedList()).toEqual(names());
+    expect(storedSelection()).toBe(state().selectedId ?? undefined);
+    return { names: names(), selected: state().selected?.name ?? state().selectedId };
+  }
+
+  it('keeps all twenty nodes added at once, in call order', async () => {
+    const s = await setup();
+    const added = await Promise.all(Array.from({ length: 20 }, (_, i) => s.notifier.addLink(link(`n${i}`))));
+    expect(await outcome(s)).toEqual({
+      names: Array.from({ length: 20 }, (_, i) => `n${i}`),
+      selected: 'n0',
+    });
+    expect(s.state().selectedId).toBe(added[0]!.id);
+  });
+
+  it('keeps five renames of different nodes', async () => {
+    const five = ['a', 'b', 'c', 'd', 'e'];
+    const s = await setup({ profiles: JSON.stringify(five.map((id) => stored(id, id.toUpperCase()))) });
+    await Promise.all(five.map((id) => s.notifier.rename(id, `${id} renamed`)));
+    expect((await outcome(s)).names).toEqual(five.map((id) => `${id} renamed`));
+  });
+
+  it('keeps every change made while a subscription downloads, as if called one after another', async () => {
+    const url = subscription(link('A', '127.0.0.2'), link('B', '127.0.0.3'));
+    const path = new URL(url).pathname;
+    const list = JSON.stringify([
+      stored('m1', 'M1'),
+      stored('m2', 'M2'),
+      stored('m3', 'M3'),
+      stored('old', 'old', url),
+    ]);
+    const calls = (n: ProfilesNotifier) => [
+      () => n.importSubscription(url),
+      () => n.addLink(link('X', '127.0.0.9')),
+      () => n.rename('m1', 'M1 renamed'),
+      () => n.select('m2'),
+      () => n.remove('m3'),
+    ];
+
+    const oneByOne = await setup({ profiles: list }, { selectedProfileId: 'm3' });
+    for (const call of calls(oneByOne.notifier)) await call();
+    const expected = await outcome(oneByOne);
+    expect(expected).toEqual({ names: ['M1 renamed', 'M2', 'A', 'B', 'X'], selected: 'M2' });
+
+    let release: () => void = () => {};
+    held.set(path, new Promise<void>((resolve) => (release = resolve)));
+    const atOnce = await setup({ profiles: list }, { selectedProfileId: 'm3' });
+    const [importing, ...others] = calls(atOnce.notifier);
+    const running = [importing!()];
+    // Let the download reach the server before the edits start, then answer amid them.
+    await vi.waitFor(() => expect(requested).toContain(path));
+    running.push(others[0]!(), others[1]!());
+    release();
+    running.push(...others.slice(2).map((call) => call()));
+    expect(await Promise.all(running)).toHaveLength(5);
+    expect(await outcome(atOnce)).toEqual(expected);
+    held.delete(path);
+  });
+
+  it('keeps a subscription removed while its download was still running removed', async () => {
+    const url = subscription(link('A', '127.0.0.2'));
+    const path = new URL(url).pathname;
+    let release: () => void = () => {};
+    held.set(path, new Promise<void>((resolve) => (release = resolve)));
+    const s = await setup({ profiles: JSON.stringify([stored('m', 'M'), stored('old', 'old', url)]) });
+    const importing = s.notifier.importSubscription(url);
+    await vi.waitFor(() => expect(requested).toContain(path));
+    const removing = s.notifier.removeSubscription(url);
+    release();
+    await Promise.all([importing, removing]);
+    expect(await outcome(s)).toEqual({ names: ['M'], selected: 'M' });
+    held.delete(path);
+  });
+
+  it('goes on after an operation that failed, and the failure undoes only its own change', async () => {
+    const s = await setup({ profiles: JSON.stringify([stored('a', 'A')]) }, { selectedProfileId: 'a' });
+    s.secureBackend.refuse = /poison/;
+    const results = await Promise.allSettled([
+      s.notifier.addLink(link('first')),
+      s.notifier.importSubscription(`${server.url}/missing`),
+      s.notifier.addLink(link('poison')),
+      s.notifier.rename('a', 'A renamed'),
+      s.notifier.addLink(link('last')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(await outcome(s)).toEqual({ names: ['A renamed', 'first', 'last'], selected: 'A renamed' });
   });
 });

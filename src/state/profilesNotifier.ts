@@ -44,10 +44,17 @@ export const profileRepositoryProvider = computed((get) => new ProfileRepository
 
 /**
  * Owns the node list and the selection. Every change is written through the repository before
- * the state is replaced, so the stored and the shown list agree. Operations are not queued:
- * callers run list-changing operations one after another.
+ * the state is replaced, so the stored and the shown list agree.
+ *
+ * Changes run one after another in call order, each computing its list from the state when its
+ * turn comes: the screens cannot keep edits apart (an account import runs for seconds while the
+ * user renames, removes or adds nodes), and two changes that each read the list before the
+ * other's write would silently drop one of them.
  */
 export class ProfilesNotifier extends Notifier<ProfilesState> {
+  /** Settles when every change queued so far has finished; never rejects. */
+  #tail: Promise<unknown> = Promise.resolve();
+
   build(get: Getter): ProfilesState {
     const repo = get(profileRepositoryProvider);
     const profiles = repo.load();
@@ -60,34 +67,50 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
     return this.store.get(profileRepositoryProvider);
   }
 
+  /** Runs `change` after every change queued before it; its failure reaches only its caller. */
+  private _serial<T>(change: () => Promise<T>): Promise<T> {
+    const run = this.#tail.then(change);
+    this.#tail = run.catch(() => {});
+    return run;
+  }
+
   /**
    * Fetches a subscription and replaces its nodes, which move to the end of the list; gives
    * the number fetched. A fetch failure or an empty subscription changes nothing.
    */
   async importSubscription(url: string): Promise<number> {
-    const nodes = await this._repo.fetchSubscription(url);
-    if (nodes.length === 0) throw new FormatError(EMPTY_SUBSCRIPTION);
-    const address = url.trim();
-    const { profiles, selectedId } = this.state;
-    const list = [...profiles.filter((p) => p.subscriptionUrl !== address), ...nodes];
-    let selection: string | null;
-    if (selectedId === SMART_FASTEST_ID) selection = selectedId;
-    else if (selectedId !== null && list.some((p) => p.id === selectedId)) selection = selectedId;
-    else selection = (list.find((p) => !p.isInfo) ?? list[0])?.id ?? null;
-    await this._commit(list, selection, selection === null);
-    return nodes.length;
+    // The download needs nothing from the list, so it starts at once; the merge keeps its place
+    // in the queue, so a removal or logout called during the download is not undone by the
+    // download landing after it.
+    const fetched = this._repo.fetchSubscription(url);
+    fetched.catch(() => {});
+    return this._serial(async () => {
+      const nodes = await fetched;
+      if (nodes.length === 0) throw new FormatError(EMPTY_SUBSCRIPTION);
+      const address = url.trim();
+      const { profiles, selectedId } = this.state;
+      const list = [...profiles.filter((p) => p.subscriptionUrl !== address), ...nodes];
+      let selection: string | null;
+      if (selectedId === SMART_FASTEST_ID) selection = selectedId;
+      else if (selectedId !== null && list.some((p) => p.id === selectedId)) selection = selectedId;
+      else selection = (list.find((p) => !p.isInfo) ?? list[0])?.id ?? null;
+      await this._commit(list, selection, selection === null);
+      return nodes.length;
+    });
   }
 
   /** Drops every node of the subscription; a selection among them moves to the first node left. */
-  async removeSubscription(url: string): Promise<void> {
-    const address = url.trim();
-    const { profiles, selectedId } = this.state;
-    const list = profiles.filter((p) => p.subscriptionUrl !== address);
-    let selection = selectedId;
-    if (selection !== null && selection !== SMART_FASTEST_ID && !list.some((p) => p.id === selection)) {
-      selection = list[0]?.id ?? null;
-    }
-    await this._commit(list, selection, selection === null);
+  removeSubscription(url: string): Promise<void> {
+    return this._serial(async () => {
+      const address = url.trim();
+      const { profiles, selectedId } = this.state;
+      const list = profiles.filter((p) => p.subscriptionUrl !== address);
+      let selection = selectedId;
+      if (selection !== null && selection !== SMART_FASTEST_ID && !list.some((p) => p.id === selection)) {
+        selection = list[0]?.id ?? null;
+      }
+      await this._commit(list, selection, selection === null);
+    });
   }
 
   /** Adds the node of a share link; fails with "Unrecognized or unsupported link". */
@@ -101,38 +124,47 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
   }
 
   /** Selects a node id, `SMART_FASTEST_ID`, or nothing; the id is not checked against the list. */
-  async select(id: string | null): Promise<void> {
-    // Built before the store changes, so a refused write cannot leak into the first state.
-    void this.state;
-    const repo = this._repo;
-    const before = repo.snapshot();
-    try {
-      await repo.setSelectedId(id);
-    } catch (error) {
-      await repo.restore(before);
-      throw error;
-    }
-    this.state = this.state.copyWith(id);
+  select(id: string | null): Promise<void> {
+    // Queued too: a change running meanwhile would otherwise write its own selection over this.
+    return this._serial(async () => {
+      // Built before the store changes, so a refused write cannot leak into the first state.
+      void this.state;
+      const repo = this._repo;
+      const before = repo.snapshot();
+      try {
+        await repo.setSelectedId(id);
+      } catch (error) {
+        await repo.restore(before);
+        throw error;
+      }
+      this.state = this.state.copyWith(id);
+    });
   }
 
   /** Renames every node with the id; the outbound map and its "tag" stay as they were. */
-  async rename(id: string, name: string): Promise<void> {
-    const list = this.state.profiles.map((p) => (p.id === id ? p.copyWith({ name }) : p));
-    await this._commit(list);
+  rename(id: string, name: string): Promise<void> {
+    return this._serial(async () => {
+      const list = this.state.profiles.map((p) => (p.id === id ? p.copyWith({ name }) : p));
+      await this._commit(list);
+    });
   }
 
   /** Removes the nodes with the id; a selection of them moves to the first node left. */
-  async remove(id: string): Promise<void> {
-    const { profiles, selectedId } = this.state;
-    const list = profiles.filter((p) => p.id !== id);
-    const selection = selectedId === id ? (list[0]?.id ?? null) : selectedId;
-    await this._commit(list, selection, selection === null);
+  remove(id: string): Promise<void> {
+    return this._serial(async () => {
+      const { profiles, selectedId } = this.state;
+      const list = profiles.filter((p) => p.id !== id);
+      const selection = selectedId === id ? (list[0]?.id ?? null) : selectedId;
+      await this._commit(list, selection, selection === null);
+    });
   }
 
-  private async _append(node: VpnProfile): Promise<VpnProfile> {
-    const { profiles, selectedId } = this.state;
-    await this._commit([...profiles, node], selectedId ?? node.id);
-    return node;
+  private _append(node: VpnProfile): Promise<VpnProfile> {
+    return this._serial(async () => {
+      const { profiles, selectedId } = this.state;
+      await this._commit([...profiles, node], selectedId ?? node.id);
+      return node;
+    });
   }
 
   /**
