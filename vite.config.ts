@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firstScreenBudget } from './scripts/firstScreenBudget.ts';
 
 // @ionic/react keeps every wrapper in one module that imports all of @ionic/core's component
 // modules, and neither package declares itself free of side effects, so by default the build
@@ -12,7 +13,7 @@ const IONIC_WITHOUT_SIDE_EFFECTS = [
 ];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), firstScreenBudget()],
   build: {
     outDir: 'dist',
     target: 'es2022',
