@@ -37,7 +37,8 @@ test.describe('custom elements of the built app', () => {
       const tab = page.getByRole('button', { name: label });
       await tab.click();
       await expect(tab).toHaveAttribute('aria-pressed', 'true');
-      await expect(page.getByLabel(label, { exact: true }).locator('visible=true')).not.toHaveCount(0);
+      // The tab's own screen, not its bar button of the same name: most come with a chunk of their own.
+      await expect(page.locator(`ion-content[aria-label="${label}"]`)).toBeVisible();
       Object.assign(seen, await customTags(page));
     }
     expect(Object.keys(seen)).toEqual(expect.arrayContaining(['ion-app', 'ion-content', 'ion-icon']));
