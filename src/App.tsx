@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { IonApp } from '@ionic/react';
+import { IonApp } from './ui/ionic.ts';
 import { useAtomValue } from 'jotai';
 import { AppTheme, themeCss } from './core/theme.ts';
 import type { Brightness } from './core/theme.ts';

@@ -6,7 +6,12 @@ import { HttpClientError } from '../platform/errors.ts';
 import type { HttpClient, KeyValueStore } from '../platform/ports.ts';
 import { _dedupeIds, _subscriptionProfiles } from '../proxy/nodeIds.ts';
 import { parseShareLink } from '../proxy/shareLinkParser.ts';
-import { parseSubscription } from '../proxy/subscription.ts';
+
+/**
+ * The subscription readers (the Clash reader brings a YAML parser), loaded at the first fetch:
+ * the first screen does without them. Single links stay at hand, since `parseLink` answers at once.
+ */
+const subscriptionReaders = () => import('../proxy/subscription.ts');
 
 /** Protected storage: the outbound maps hold node passwords and UUIDs. */
 export const PROFILES_KEY = 'profiles';
@@ -156,6 +161,7 @@ export class ProfileRepository {
     if (response.body.byteLength > SUBSCRIPTION_MAX_BYTES) {
       throw new HttpClientError(`Response body exceeds ${SUBSCRIPTION_MAX_BYTES} bytes`, uri);
     }
+    const { parseSubscription } = await subscriptionReaders();
     const outbounds: OutboundMap[] = parseSubscription(utf8Decode(response.body));
     return _subscriptionProfiles(outbounds, address);
   }

@@ -3,7 +3,9 @@ import type { VpnProfile } from '../models/vpnProfile.ts';
 import { VpnStatus } from '../models/vpnStatus.ts';
 import { NoHandlerError } from '../platform/errors.ts';
 import type { VpnChannelEvent, VpnChannelPort } from '../platform/ports.ts';
-import { buildMihomoConfigJson, buildMihomoSmartConfig, SMART_GROUP_NAME } from '../proxy/mihomoConfig.ts';
+
+/** The core-document builder, loaded at the first connect: the first screen does without it. */
+const mihomoConfig = () => import('../proxy/mihomoConfig.ts');
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -56,6 +58,7 @@ export class VpnService {
    * Resolves once the service accepted the request; progress arrives as status events.
    */
   async connect(profile: VpnProfile, options: SingboxConfigOptions): Promise<void> {
+    const { buildMihomoConfigJson } = await mihomoConfig();
     const config = buildMihomoConfigJson(profile.outbound, options);
     await this.#channel.invoke('connect', { config, name: profile.name });
   }
@@ -66,6 +69,7 @@ export class VpnService {
    */
   async connectSmart(profiles: readonly VpnProfile[], options: SingboxConfigOptions): Promise<void> {
     const outbounds = profiles.filter((profile) => !profile.isInfo).map((profile) => profile.outbound);
+    const { buildMihomoSmartConfig, SMART_GROUP_NAME } = await mihomoConfig();
     const config = JSON.stringify(buildMihomoSmartConfig(outbounds, options));
     await this.#channel.invoke('connect', { config, name: SMART_GROUP_NAME });
   }

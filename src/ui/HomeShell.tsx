@@ -1,12 +1,10 @@
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { loggedInProvider, tabIndexProvider } from '../state/providers.ts';
 import { watchConnectedSince } from '../state/vpnProviders.ts';
 import { GlassTabBar } from './widgets/GlassTabBar.tsx';
 import { HomePage } from './HomePage.tsx';
-import { ServersPage } from './ServersPage.tsx';
-import { MyPage } from './MyPage.tsx';
-import { StorePage } from './store/StorePage.tsx';
+import { lazyScreen } from './lazyScreen.ts';
 import {
   TAB_HOME,
   TAB_ITEMS,
@@ -18,6 +16,11 @@ import {
   tabAtPosition,
   visibleTabs,
 } from './tabs.ts';
+
+// Every start opens on "连接", so only the home screen comes with the first download.
+const ServersPage = lazyScreen(() => import('./ServersPage.tsx').then((m) => m.ServersPage));
+const StorePage = lazyScreen(() => import('./store/StorePage.tsx').then((m) => m.StorePage));
+const MyPage = lazyScreen(() => import('./MyPage.tsx').then((m) => m.MyPage));
 
 /**
  * The tabbed shell. The home and node screens stay built while hidden so they keep their
@@ -54,7 +57,7 @@ export function HomeShell() {
     <div className="home-shell">
       {slots.map((slot, index) => (
         <div key={index} className="home-shell__slot" hidden={index !== current}>
-          {slot}
+          <Suspense fallback={null}>{slot}</Suspense>
         </div>
       ))}
       <GlassTabBar

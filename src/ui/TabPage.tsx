@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from './ionic.ts';
 import type { ReactNode } from 'react';
 
 /** The frame of a tab screen: scrolls, and keeps its end clear of the floating tab bar. */

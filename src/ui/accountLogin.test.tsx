@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { Provider } from 'jotai';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from './ionic.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanelSeed.ts';
 import { applyRuntimeConfig, resetBuildConfig } from '../core/buildConfig.ts';
 import { SocketError } from '../platform/errors.ts';

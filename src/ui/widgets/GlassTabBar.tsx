@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic.ts';
 import type { TabItem } from '../tabs.ts';
 import './GlassTabBar.css';
 
