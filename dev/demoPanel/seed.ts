@@ -302,14 +302,17 @@ export function seedPaymentMethods(): DemoPaymentMethod[] {
   ];
 }
 
-export function seedDemoAccount(nowSeconds: number): DemoAccountInit {
-  return {
-    email: DEMO_EMAIL,
-    password: DEMO_PASSWORD,
-    planId: 2,
-    expiredAt: nowSeconds + 30 * 86_400,
-    u: Math.round(3.2 * GB),
-    d: Math.round(18.5 * GB),
-    balance: 1000,
-  };
+/** The accounts every reset starts with; the first one also gets an order history. */
+export function seedDemoAccounts(nowSeconds: number): DemoAccountInit[] {
+  return [
+    {
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+      planId: 2,
+      expiredAt: nowSeconds + 30 * 86_400,
+      u: Math.round(3.2 * GB),
+      d: Math.round(18.5 * GB),
+      balance: 1000,
+    },
+  ];
 }
