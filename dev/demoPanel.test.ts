@@ -1,22 +1,13 @@
 import net from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDemoPanel } from './demoPanel.ts';
-import type { DemoPanel } from './demoPanel.ts';
+import { demoPanelForTests } from './demoPanel/testing.ts';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-let panel: DemoPanel;
 const lines: string[] = [];
-
-beforeAll(async () => {
-  panel = await startDemoPanel({ log: (line) => lines.push(line) });
-});
-afterAll(() => panel.close());
-beforeEach(() => {
-  panel.reset();
-  panel.setStyle('xboard');
-});
+const panel = demoPanelForTests({ log: (line) => lines.push(line) });
 
 async function call(
   path: string,
@@ -364,16 +355,15 @@ describe('subscription documents', () => {
     expect((await call('/s/unknown?flag=flclash')).status).toBe(403);
   });
 
-  it('opens a TCP listener per node when asked', async () => {
+  it('opens a TCP listener on the address of every node when asked', async () => {
     const withListeners = await startDemoPanel({ nodeListeners: true, nodePort: 0 });
     try {
-      for (const node of withListeners.nodes) {
-        await new Promise<void>((resolve, reject) => {
-          const socket = net.connect(node.port, node.server, () => {
-            socket.destroy();
-            resolve();
-          });
-          socket.once('error', reject);
+      const nodes = withListeners.nodes;
+      expect(new Set(nodes.map((n) => n.server)).size).toBe(nodes.length);
+      for (const node of nodes) {
+        await expect(connectedTo(node.server, node.port)).resolves.toEqual({
+          address: node.server,
+          port: node.port,
         });
       }
     } finally {
@@ -495,4 +485,15 @@ function isJson(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The remote end a TCP connection reached; fails when nothing accepts it. */
+function connectedTo(host: string, port: number): Promise<{ address?: string; port?: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, host, () => {
+      resolve({ address: socket.remoteAddress, port: socket.remotePort });
+      socket.destroy();
+    });
+    socket.once('error', reject);
+  });
 }

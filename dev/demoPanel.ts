@@ -46,6 +46,8 @@
  * `POST /__demo/orders/{trade_no}/paid`, `POST /__demo/sessions/expire` (`{"email":...}`),
  * `POST /__demo/style` (`{"style":"v2board"}`), `GET /__demo/state` (accounts without passwords,
  * orders). The demo account is `DEMO_EMAIL` / `DEMO_PASSWORD` (demo@quellar.dev / quellar-demo).
+ * A test file gets a panel of its own, reset before each test, from `demoPanelForTests()`
+ * (dev/demoPanel/testing.ts).
  *
  * Logs carry method, path and status only: no query string, no body, no header, and the token
  * in a subscription path is masked, so credentials never reach them.
@@ -54,7 +56,7 @@
  *
  * Modules under dev/demoPanel/: state (records, clock, reset), seed (starting data), nodes (demo
  * nodes and subscription documents), wire (envelopes and records per dialect), orders (selling
- * rules and coupons), faults, pages, routes, admin (the /__demo/ hooks), server, cli.
+ * rules and coupons), faults, pages, routes, admin (the /__demo/ hooks), server, cli, testing.
  */
 import { fileURLToPath } from 'node:url';
 import { runCli } from './demoPanel/cli.ts';
