@@ -1,7 +1,20 @@
 import net from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
-import { DEMO_EMAIL, DEMO_PASSWORD, startDemoPanel } from './demoPanel.ts';
+import { resetBuildConfig } from '../src/core/buildConfig.ts';
+import { FormatError } from '../src/models/errors.ts';
+import { createNodeHttp } from '../src/platform/node/http.ts';
+import { accountProvider } from '../src/state/accountProviders.ts';
+import { createTestContainer } from '../src/state/cells.ts';
+import { EMPTY_SUBSCRIPTION, profilesProvider } from '../src/state/profilesNotifier.ts';
+import { loggedInProvider } from '../src/state/providers.ts';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  EMPTY_DEMO_EMAIL,
+  EMPTY_DEMO_PASSWORD,
+  startDemoPanel,
+} from './demoPanel.ts';
 import { demoPanelForTests } from './demoPanel/testing.ts';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -368,6 +381,65 @@ describe('subscription documents', () => {
       }
     } finally {
       await withListeners.close();
+    }
+  });
+});
+
+describe('the account with an empty subscription', () => {
+  const forms = [
+    ['Clash YAML', (token: string) => `/s/${token}?flag=flclash`, 'text/yaml; charset=utf-8'],
+    ['link list', (token: string) => `/api/v1/client/subscribe?token=${token}`, 'text/plain; charset=utf-8'],
+  ] as const;
+  const token = () => panel.account(EMPTY_DEMO_EMAIL)!.token;
+
+  afterEach(() => resetBuildConfig());
+
+  it('logs in to a plan with a subscription address like the demo account', async () => {
+    const auth = await login(EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD);
+    const { body } = await call('/api/v1/user/getSubscribe', { auth });
+    expect(body.data).toMatchObject({ subscribe_url: `${panel.url}/s/${token()}`, plan: { id: 1 } });
+    expect(body.data.expired_at).toBeGreaterThan(Date.now() / 1000);
+    expect((await call('/api/v1/user/order/fetch', { auth })).body.data).toEqual([]);
+  });
+
+  it.each(forms)('answers an empty %s document, not even usage lines', async (_form, path, type) => {
+    const answer = await call(path(token()));
+    expect(answer).toMatchObject({ status: 200, text: '' });
+    expect(answer.headers.get('content-type')).toBe(type);
+  });
+
+  it.each(forms)('leaves the client nothing to import from its %s document', async (_form, path) => {
+    const http = createNodeHttp();
+    try {
+      const { store } = await createTestContainer({ http });
+      const failure = await profilesProvider
+        .notifier(store)
+        .importSubscription(panel.url + path(token()))
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(FormatError);
+      expect(failure).toMatchObject({ message: EMPTY_SUBSCRIPTION });
+      expect(store.get(profilesProvider).profiles).toEqual([]);
+    } finally {
+      http.close();
+    }
+  });
+
+  it('stays logged in without nodes when the import after the login finds none', async () => {
+    resetBuildConfig({ panelBaseUrl: panel.url });
+    const http = createNodeHttp();
+    try {
+      const { store } = await createTestContainer({ http });
+      const failure = await accountProvider
+        .notifier(store)
+        .login(EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD)
+        .catch((error: unknown) => error);
+      expect(failure).toMatchObject({ message: EMPTY_SUBSCRIPTION });
+      expect(store.get(loggedInProvider)).toBe(true);
+      expect(store.get(accountProvider)?.email).toBe(EMPTY_DEMO_EMAIL);
+      expect(store.get(profilesProvider).profiles).toEqual([]);
+      expect(panel.requests.map((r) => `${r.path}${r.query}`)).toContain(`/s/${token()}?flag=flclash`);
+    } finally {
+      http.close();
     }
   });
 });

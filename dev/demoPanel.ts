@@ -45,7 +45,9 @@
  * Other test hooks: `POST /__demo/reset`, `POST /__demo/accounts` (JSON like `createAccount`),
  * `POST /__demo/orders/{trade_no}/paid`, `POST /__demo/sessions/expire` (`{"email":...}`),
  * `POST /__demo/style` (`{"style":"v2board"}`), `GET /__demo/state` (accounts without passwords,
- * orders). The demo account is `DEMO_EMAIL` / `DEMO_PASSWORD` (demo@quellar.dev / quellar-demo).
+ * orders). Demo accounts, both with the password quellar-demo: `DEMO_EMAIL` (demo@quellar.dev:
+ * five nodes, two usage lines, an order history) and `EMPTY_DEMO_EMAIL` (empty@quellar.dev: a plan
+ * whose subscription document is empty in both forms, for the client's empty states).
  * A test file gets a panel of its own, reset before each test, from `demoPanelForTests()`
  * (dev/demoPanel/testing.ts).
  *
@@ -66,7 +68,7 @@ export type { DemoPanel, DemoPanelOptions, DemoRequestRecord } from './demoPanel
 export type { DemoAccountView, DemoOrderView, DemoPanelStyle } from './demoPanel/state.ts';
 export type { DemoFault, DemoFaultMode, DemoFaultRule } from './demoPanel/faults.ts';
 export type { DemoNode } from './demoPanel/nodes.ts';
-export { DEMO_EMAIL, DEMO_PASSWORD } from './demoPanel/seed.ts';
+export { DEMO_EMAIL, DEMO_PASSWORD, EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD } from './demoPanel/seed.ts';
 export type {
   DemoAccountInit,
   DemoCoupon,

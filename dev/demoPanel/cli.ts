@@ -2,7 +2,7 @@
  * `node dev/demoPanel.ts [--port N] [--v2board] [--listeners]`: the demo panel on its own, for
  * trying a client against it by hand. Stops on SIGINT or SIGTERM.
  */
-import { DEMO_EMAIL, DEMO_PASSWORD } from './seed.ts';
+import { DEMO_EMAIL, EMPTY_DEMO_EMAIL } from './seed.ts';
 import { startDemoPanel } from './server.ts';
 
 const DEFAULT_PORT = 8787;
@@ -20,7 +20,8 @@ export async function runCli(args: readonly string[]): Promise<void> {
     nodeListeners: args.includes('--listeners'),
     log: (line) => console.log(`[demo panel] ${line}`),
   });
-  console.log(`Demo panel on ${panel.url} — account ${DEMO_EMAIL} / ${DEMO_PASSWORD}`);
+  // Passwords stay out of the terminal's scrollback; the README names them.
+  console.log(`Demo panel on ${panel.url} — accounts ${DEMO_EMAIL}, ${EMPTY_DEMO_EMAIL}`);
   const stop = () => {
     panel.close().then(
       () => process.exit(0),

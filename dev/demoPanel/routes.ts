@@ -86,7 +86,7 @@ function token2Login(state: PanelState, params: Params): Reply {
 
 /**
  * A "flag" naming a Clash client, or such a User-Agent without a flag, gets Clash YAML; anything
- * else the base64 link list.
+ * else the base64 link list. An account with an empty subscription gets an empty body in both.
  */
 function subscription(state: PanelState, token: string | null, params: Params, userAgent: string): Reply {
   const user = token ? state.accounts.find((a) => a.token === token) : undefined;
@@ -105,7 +105,11 @@ function subscription(state: PanelState, token: string | null, params: Params, u
     'profile-update-interval': '24',
     'content-disposition': "attachment;filename*=UTF-8''Quellar",
   };
-  const body = clash ? clashDocument(state.nodes, sub, state.origin) : linkListDocument(state.nodes, sub);
+  const body = user.emptySubscription
+    ? ''
+    : clash
+      ? clashDocument(state.nodes, sub, state.origin)
+      : linkListDocument(state.nodes, sub);
   return {
     status: 200,
     body,

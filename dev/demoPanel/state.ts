@@ -24,6 +24,7 @@ export interface DemoAccountView {
   transferEnable: number;
   balance: number;
   banned: boolean;
+  emptySubscription: boolean;
 }
 
 export interface DemoOrderView {
@@ -165,6 +166,7 @@ export class PanelState {
       transferEnable: init.transferEnable ?? (plan ? plan.transferGb * GB : 0),
       balance: init.balance ?? 0,
       banned: init.banned ?? false,
+      emptySubscription: init.emptySubscription ?? false,
       createdAt: this.nowSeconds(),
     };
     this.accounts.push(account);
@@ -238,6 +240,7 @@ export class PanelState {
       transferEnable: a.transferEnable,
       balance: a.balance,
       banned: a.banned,
+      emptySubscription: a.emptySubscription,
     };
   }
 
