@@ -54,7 +54,7 @@
  * Logs carry method, path and status only: no query string, no body, no header, and the token
  * in a subscription path is masked, so credentials never reach them.
  *
- * CLI: `node dev/demoPanel.ts [--port N] [--v2board] [--listeners]`.
+ * CLI: `npx node dev/demoPanel.ts [--port N] [--v2board] [--listeners]` (the project's own Node).
  *
  * Modules under dev/demoPanel/: state (records, clock, reset), seed (starting data), nodes (demo
  * nodes and subscription documents), wire (envelopes and records per dialect), orders (selling
