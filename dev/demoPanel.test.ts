@@ -1,22 +1,26 @@
 import net from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
-import { DEMO_EMAIL, DEMO_PASSWORD, startDemoPanel } from './demoPanel.ts';
-import type { DemoPanel } from './demoPanel.ts';
+import { resetBuildConfig } from '../src/core/buildConfig.ts';
+import { FormatError } from '../src/models/errors.ts';
+import { createNodeHttp } from '../src/platform/node/http.ts';
+import { accountProvider } from '../src/state/accountProviders.ts';
+import { createTestContainer } from '../src/state/cells.ts';
+import { EMPTY_SUBSCRIPTION, profilesProvider } from '../src/state/profilesNotifier.ts';
+import { loggedInProvider } from '../src/state/providers.ts';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  EMPTY_DEMO_EMAIL,
+  EMPTY_DEMO_PASSWORD,
+  startDemoPanel,
+} from './demoPanel.ts';
+import { demoPanelForTests } from './demoPanel/testing.ts';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-let panel: DemoPanel;
 const lines: string[] = [];
-
-beforeAll(async () => {
-  panel = await startDemoPanel({ log: (line) => lines.push(line) });
-});
-afterAll(() => panel.close());
-beforeEach(() => {
-  panel.reset();
-  panel.setStyle('xboard');
-});
+const panel = demoPanelForTests({ log: (line) => lines.push(line) });
 
 async function call(
   path: string,
@@ -364,20 +368,78 @@ describe('subscription documents', () => {
     expect((await call('/s/unknown?flag=flclash')).status).toBe(403);
   });
 
-  it('opens a TCP listener per node when asked', async () => {
+  it('opens a TCP listener on the address of every node when asked', async () => {
     const withListeners = await startDemoPanel({ nodeListeners: true, nodePort: 0 });
     try {
-      for (const node of withListeners.nodes) {
-        await new Promise<void>((resolve, reject) => {
-          const socket = net.connect(node.port, node.server, () => {
-            socket.destroy();
-            resolve();
-          });
-          socket.once('error', reject);
+      const nodes = withListeners.nodes;
+      expect(new Set(nodes.map((n) => n.server)).size).toBe(nodes.length);
+      for (const node of nodes) {
+        await expect(connectedTo(node.server, node.port)).resolves.toEqual({
+          address: node.server,
+          port: node.port,
         });
       }
     } finally {
       await withListeners.close();
+    }
+  });
+});
+
+describe('the account with an empty subscription', () => {
+  const forms = [
+    ['Clash YAML', (token: string) => `/s/${token}?flag=flclash`, 'text/yaml; charset=utf-8'],
+    ['link list', (token: string) => `/api/v1/client/subscribe?token=${token}`, 'text/plain; charset=utf-8'],
+  ] as const;
+  const token = () => panel.account(EMPTY_DEMO_EMAIL)!.token;
+
+  afterEach(() => resetBuildConfig());
+
+  it('logs in to a plan with a subscription address like the demo account', async () => {
+    const auth = await login(EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD);
+    const { body } = await call('/api/v1/user/getSubscribe', { auth });
+    expect(body.data).toMatchObject({ subscribe_url: `${panel.url}/s/${token()}`, plan: { id: 1 } });
+    expect(body.data.expired_at).toBeGreaterThan(Date.now() / 1000);
+    expect((await call('/api/v1/user/order/fetch', { auth })).body.data).toEqual([]);
+  });
+
+  it.each(forms)('answers an empty %s document, not even usage lines', async (_form, path, type) => {
+    const answer = await call(path(token()));
+    expect(answer).toMatchObject({ status: 200, text: '' });
+    expect(answer.headers.get('content-type')).toBe(type);
+  });
+
+  it.each(forms)('leaves the client nothing to import from its %s document', async (_form, path) => {
+    const http = createNodeHttp();
+    try {
+      const { store } = await createTestContainer({ http });
+      const failure = await profilesProvider
+        .notifier(store)
+        .importSubscription(panel.url + path(token()))
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(FormatError);
+      expect(failure).toMatchObject({ message: EMPTY_SUBSCRIPTION });
+      expect(store.get(profilesProvider).profiles).toEqual([]);
+    } finally {
+      http.close();
+    }
+  });
+
+  it('stays logged in without nodes when the import after the login finds none', async () => {
+    resetBuildConfig({ panelBaseUrl: panel.url });
+    const http = createNodeHttp();
+    try {
+      const { store } = await createTestContainer({ http });
+      const failure = await accountProvider
+        .notifier(store)
+        .login(EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD)
+        .catch((error: unknown) => error);
+      expect(failure).toMatchObject({ message: EMPTY_SUBSCRIPTION });
+      expect(store.get(loggedInProvider)).toBe(true);
+      expect(store.get(accountProvider)?.email).toBe(EMPTY_DEMO_EMAIL);
+      expect(store.get(profilesProvider).profiles).toEqual([]);
+      expect(panel.requests.map((r) => `${r.path}${r.query}`)).toContain(`/s/${token()}?flag=flclash`);
+    } finally {
+      http.close();
     }
   });
 });
@@ -495,4 +557,15 @@ function isJson(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The remote end a TCP connection reached; fails when nothing accepts it. */
+function connectedTo(host: string, port: number): Promise<{ address?: string; port?: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, host, () => {
+      resolve({ address: socket.remoteAddress, port: socket.remotePort });
+      socket.destroy();
+    });
+    socket.once('error', reject);
+  });
 }

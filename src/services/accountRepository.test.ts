@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD, startDemoPanel } from '../../dev/demoPanel.ts';
-import type { DemoPanel } from '../../dev/demoPanel.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel.ts';
+import { demoPanelForTests } from '../../dev/demoPanel/testing.ts';
 import { resetBuildConfig } from '../core/buildConfig.ts';
 import { Airport, SubscriptionInfo } from '../models/airport.ts';
 import { TimeoutError } from '../platform/errors.ts';
@@ -12,24 +12,17 @@ import { MemoryBackedStore } from '../platform/stores.ts';
 import { ACCOUNT_KEY, AccountRepository } from './accountRepository.ts';
 import { PanelException } from './panel/panelApi.ts';
 
-let panel: DemoPanel;
+const panel = demoPanelForTests();
 let http: HttpPort;
 let backend: MemoryBackend;
 let store: MemoryBackedStore;
 let repo: AccountRepository;
 
-beforeAll(async () => {
-  panel = await startDemoPanel();
+beforeAll(() => {
   http = createNodeHttp();
 });
-afterAll(async () => {
-  http.close();
-  await panel.close();
-});
+afterAll(() => http.close());
 beforeEach(() => {
-  panel.reset();
-  panel.setStyle('xboard');
-  panel.clearRequests();
   // A trailing slash, as a build setting may carry one: the repository normalises it.
   resetBuildConfig({ panelBaseUrl: `${panel.url}/` });
   backend = new MemoryBackend();

@@ -2,8 +2,9 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD, startDemoPanel } from '../../dev/demoPanel.ts';
-import type { DemoFaultRule, DemoPanel } from '../../dev/demoPanel.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel.ts';
+import type { DemoFaultRule } from '../../dev/demoPanel.ts';
+import { demoPanelForTests } from '../../dev/demoPanel/testing.ts';
 import { resetBuildConfig } from '../core/buildConfig.ts';
 import { Airport } from '../models/airport.ts';
 import type { PanelType } from '../models/airport.ts';
@@ -24,21 +25,15 @@ const LIMIT_MS = 400;
 const LEGACY_HOST = 'old.quellar.test';
 const API = '/api/v1/user/';
 
-let panel: DemoPanel;
+const panel = demoPanelForTests();
 let client: HttpClient;
 let authData: string;
 
-beforeAll(async () => {
-  panel = await startDemoPanel();
+beforeAll(() => {
   client = createNodeHttp().newClient();
 });
-afterAll(async () => {
-  client.close();
-  await panel.close();
-});
+afterAll(() => client.close());
 beforeEach(async () => {
-  panel.reset();
-  panel.setStyle('xboard');
   resetBuildConfig({ panelBaseUrl: panel.url, legacyHosts: [LEGACY_HOST] });
   authData = (await new V2boardApi(client).login(panel.url, DEMO_EMAIL, DEMO_PASSWORD)).authData;
   panel.clearRequests();

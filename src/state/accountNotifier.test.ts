@@ -1,8 +1,9 @@
 import { constants as osConstants } from 'node:os';
 import { createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD, startDemoPanel } from '../../dev/demoPanel.ts';
-import type { DemoFaultRule, DemoPanel } from '../../dev/demoPanel.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel.ts';
+import type { DemoFaultRule } from '../../dev/demoPanel.ts';
+import { demoPanelForTests } from '../../dev/demoPanel/testing.ts';
 import { resetBuildConfig } from '../core/buildConfig.ts';
 import { Airport, SubscriptionInfo } from '../models/airport.ts';
 import { FormatError } from '../models/errors.ts';
@@ -34,16 +35,9 @@ function quickHttp(): HttpPort {
   return { ...cap(port), newClient: () => cap(port.newClient()) };
 }
 
-let panel: DemoPanel;
+const panel = demoPanelForTests();
 
-beforeAll(async () => {
-  panel = await startDemoPanel();
-});
-afterAll(async () => {
-  await panel.close();
-});
 beforeEach(() => {
-  panel.reset();
   resetBuildConfig({ panelBaseUrl: panel.url, legacyHosts: [LEGACY_HOST] });
 });
 afterEach(() => resetBuildConfig());

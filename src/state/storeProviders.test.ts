@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD, startDemoPanel } from '../../dev/demoPanel.ts';
-import type { DemoPanel } from '../../dev/demoPanel.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel.ts';
+import { demoPanelForTests } from '../../dev/demoPanel/testing.ts';
 import { resetBuildConfig } from '../core/buildConfig.ts';
 import { Airport } from '../models/airport.ts';
 import { HttpClientError } from '../platform/errors.ts';
@@ -18,17 +18,9 @@ import {
   storeRepositoryProvider,
 } from './storeProviders.ts';
 
-let panel: DemoPanel;
+const panel = demoPanelForTests();
 
-beforeAll(async () => {
-  panel = await startDemoPanel();
-});
-afterAll(async () => {
-  await panel.close();
-});
 beforeEach(() => {
-  panel.reset();
-  panel.clearRequests();
   resetBuildConfig({ panelBaseUrl: panel.url });
 });
 afterEach(() => resetBuildConfig());

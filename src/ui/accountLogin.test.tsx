@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { Provider } from 'jotai';
 import { setupIonicReact } from './ionic.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanelSeed.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel/seed.ts';
 import { applyRuntimeConfig, resetBuildConfig } from '../core/buildConfig.ts';
 import { SocketError } from '../platform/errors.ts';
 import { browserAdapters, readRuntimeConfig } from '../platform/browser/index.ts';

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDemoPanel } from '../../../dev/demoPanel.ts';
-import type { DemoFault, DemoPanel } from '../../../dev/demoPanel.ts';
+import type { DemoFault } from '../../../dev/demoPanel.ts';
+import { demoPanelForTests } from '../../../dev/demoPanel/testing.ts';
 import { resetBuildConfig } from '../../core/buildConfig.ts';
 import { FormatError } from '../../models/errors.ts';
 import { HttpClientError, SocketError, TimeoutError } from '../../platform/errors.ts';
@@ -14,25 +15,18 @@ const SUBSCRIBE = '/api/v1/user/getSubscribe';
 /** A JSON list nested deeper than JSON.stringify can write. */
 const DEEP = '['.repeat(200_000) + ']'.repeat(200_000);
 
-let panel: DemoPanel;
+const panel = demoPanelForTests();
 let http: HttpPort;
 /** Every request the client handed to the HTTP port, as sent. */
 let sent: HttpRequest[];
 let client: HttpClient;
 let api: V2boardApi;
 
-beforeAll(async () => {
-  panel = await startDemoPanel();
+beforeAll(() => {
   http = createNodeHttp();
 });
-afterAll(async () => {
-  http.close();
-  await panel.close();
-});
+afterAll(() => http.close());
 beforeEach(() => {
-  panel.reset();
-  panel.setStyle('xboard');
-  panel.clearRequests();
   sent = [];
   client = {
     request: (request) => {

@@ -1,5 +1,5 @@
 /**
- * The demo panel's starting data: plans, coupons, payment methods and the demo account. Every
+ * The demo panel's starting data: plans, coupons, payment methods and the demo accounts. Every
  * reset of the panel rebuilds the state from here, so tests always start from the same catalog.
  */
 
@@ -87,10 +87,15 @@ export interface DemoAccountInit {
   /** Balance in cents. */
   balance?: number;
   banned?: boolean;
+  /** The subscription lists no node at all, not even the usage and expiry lines. */
+  emptySubscription?: boolean;
 }
 
 export const DEMO_EMAIL = 'demo@quellar.dev';
 export const DEMO_PASSWORD = 'quellar-demo';
+/** A second account on a plan whose subscription is empty, for the screens' empty states. */
+export const EMPTY_DEMO_EMAIL = 'empty@quellar.dev';
+export const EMPTY_DEMO_PASSWORD = 'quellar-demo';
 
 export function seedPlans(): DemoPlan[] {
   return [
@@ -302,14 +307,24 @@ export function seedPaymentMethods(): DemoPaymentMethod[] {
   ];
 }
 
-export function seedDemoAccount(nowSeconds: number): DemoAccountInit {
-  return {
-    email: DEMO_EMAIL,
-    password: DEMO_PASSWORD,
-    planId: 2,
-    expiredAt: nowSeconds + 30 * 86_400,
-    u: Math.round(3.2 * GB),
-    d: Math.round(18.5 * GB),
-    balance: 1000,
-  };
+/** The accounts every reset starts with; the first one also gets an order history. */
+export function seedDemoAccounts(nowSeconds: number): DemoAccountInit[] {
+  return [
+    {
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+      planId: 2,
+      expiredAt: nowSeconds + 30 * 86_400,
+      u: Math.round(3.2 * GB),
+      d: Math.round(18.5 * GB),
+      balance: 1000,
+    },
+    {
+      email: EMPTY_DEMO_EMAIL,
+      password: EMPTY_DEMO_PASSWORD,
+      planId: 1,
+      expiredAt: nowSeconds + 30 * 86_400,
+      emptySubscription: true,
+    },
+  ];
 }

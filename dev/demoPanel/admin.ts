@@ -1,0 +1,71 @@
+/**
+ * Test hooks under /__demo/, for tests and tools outside the panel's process: what
+ * `startDemoPanel`'s handle offers in process, over HTTP with JSON bodies. No password is ever
+ * answered.
+ */
+import type { DemoFaultRule, FaultRules } from './faults.ts';
+import { markPaid } from './orders.ts';
+import type { DemoAccountInit } from './seed.ts';
+import type { PanelState } from './state.ts';
+import { json } from './wire.ts';
+import type { Reply } from './wire.ts';
+
+export interface AdminContext {
+  state: PanelState;
+  faults: FaultRules;
+  /** Back to the seeded state, faults included. */
+  reset(): void;
+}
+
+export function admin(
+  panel: AdminContext,
+  method: string,
+  path: string,
+  body: Record<string, unknown>,
+): Reply {
+  const { state, faults } = panel;
+  const route = `${method} ${path}`;
+  if (route === 'POST /__demo/reset') {
+    panel.reset();
+    return json(200, { ok: true });
+  }
+  if (route === 'POST /__demo/accounts') {
+    try {
+      return json(201, state.accountView(state.addAccount(body as unknown as DemoAccountInit)));
+    } catch (error) {
+      return json(400, { message: error instanceof Error ? error.message : String(error) });
+    }
+  }
+  if (route === 'POST /__demo/fault') {
+    if (typeof body.path !== 'string' || typeof body.mode !== 'string') {
+      return json(400, { message: 'path and mode are required' });
+    }
+    faults.add(body as unknown as DemoFaultRule);
+    return json(200, { ok: true });
+  }
+  if (route === 'DELETE /__demo/fault') {
+    faults.clear();
+    return json(200, { ok: true });
+  }
+  if (route === 'POST /__demo/style') {
+    if (body.style !== 'xboard' && body.style !== 'v2board') return json(400, { message: 'style?' });
+    state.style = body.style;
+    return json(200, { ok: true });
+  }
+  if (route === 'POST /__demo/sessions/expire') {
+    state.expireSessions(String(body.email ?? ''));
+    return json(200, { ok: true });
+  }
+  if (route === 'GET /__demo/state') {
+    return json(200, {
+      style: state.style,
+      accounts: state.accounts.map((a) => state.accountView(a)),
+      orders: state.orders.map((o) => state.orderView(o)),
+    });
+  }
+  const paid = /^\/__demo\/orders\/([^/]+)\/paid$/.exec(path);
+  if (method === 'POST' && paid) {
+    return json(200, { ok: markPaid(state, decodeURIComponent(paid[1] ?? '')) });
+  }
+  return json(404, { message: 'unknown demo hook' });
+}
