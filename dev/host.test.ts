@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -357,11 +357,16 @@ describe('dev host: stores', () => {
     const h = await host({ stateDir });
     expect((await stat(stateDir)).mode & 0o777).toBe(0o700);
     await call(h, ROUTES.store('plain', 'set'), { key: 'settings', value: '{"themeMode":"dark"}' });
-    const inode = (await stat(join(stateDir, 'prefs.json'))).ino;
+    // A second name for the written file keeps its inode alive, so the file system cannot hand the
+    // same inode to the replacement, and shows that the old file was never written in place.
+    const held = join(await mkdtemp(join(root, 'held-')), 'prefs.json');
+    await link(join(stateDir, 'prefs.json'), held);
+    const before = await readFile(held, 'utf8');
     await call(h, ROUTES.store('plain', 'set'), { key: 'selectedProfileId', value: 'a' });
+    expect((await stat(join(stateDir, 'prefs.json'))).ino).not.toBe((await stat(held)).ino);
+    expect(await readFile(held, 'utf8')).toBe(before);
     await call(h, ROUTES.store('secure', 'set'), { key: 'account_v1', value: '{"authData":"t"}' });
     await call(h, ROUTES.store('plain', 'remove'), { key: 'selectedProfileId' });
-    expect((await stat(join(stateDir, 'prefs.json'))).ino).not.toBe(inode);
     for (const file of ['prefs.json', 'secure.json'])
       expect((await stat(join(stateDir, file))).mode & 0o777).toBe(0o600);
     expect(JSON.parse(await readFile(join(stateDir, 'prefs.json'), 'utf8'))).toEqual({
