@@ -200,6 +200,7 @@ export function refuseUpgrade(
   reason: string,
   headers: Record<string, string> = {},
 ): void {
+  if (socket.destroyed) return;
   const body = `${reason}\n`;
   const lines = [
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Refused'}`,
@@ -208,7 +209,6 @@ export function refuseUpgrade(
     `content-length: ${Buffer.byteLength(body)}`,
     ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
   ];
-  if (socket.destroyed) return;
   socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
 }
 
