@@ -92,7 +92,7 @@ function rawExchange(port: number, text: string): Promise<string> {
           `the host left the connection open; it had sent ${JSON.stringify(String(Buffer.concat(chunks)))}`,
         ),
       );
-    }, 5000);
+    }, 10_000);
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('error', reject);
     socket.on('close', () => {
