@@ -1,7 +1,22 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  link,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Resolver } from '../src/platform/ports.ts';
@@ -62,10 +77,79 @@ function call(
   });
 }
 
+/**
+ * One exchange over a raw socket, so a test can send what no HTTP client would; the answer is
+ * whatever arrives until the host closes the connection, which it must do.
+ */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(
+        new Error(
+          `the host left the connection open; it had sent ${JSON.stringify(String(Buffer.concat(chunks)))}`,
+        ),
+      );
+    }, 10_000);
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks).toString('latin1'));
+    });
+    // No half-close: the host would take it as the client giving up on its request.
+    socket.write(text);
+  });
+}
+
+const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+
+interface HostProcess {
+  child: ChildProcess;
+  port: number;
+  stateDir: string;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+const HOST_SCRIPT = fileURLToPath(new URL('./host.ts', import.meta.url));
+
+/**
+ * `node dev/host.ts` as `npm start` runs it, in a process of its own with a fresh state folder;
+ * resolves once it printed its address, or (with `expectExit`) once it ended.
+ */
+async function spawnHost(args: string[], expectExit = false): Promise<HostProcess> {
+  const stateDir = join(await mkdtemp(join(root, 'process-')), 'state');
+  const child = spawn(process.execPath, [HOST_SCRIPT, ...args], {
+    env: { ...process.env, QUELLAR_STATE_DIR: stateDir, QUELLAR_LOOPBACK_ONLY: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  let err = '';
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk;
+      const address = /Quellar dev host: http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (address && !expectExit) resolve(Number(address[1]));
+    });
+    void exited.then((code) =>
+      expectExit ? resolve(0) : reject(new Error(`the host ended (${code}) before it served: ${err}`)),
+    );
+  });
+  return { child, port, stateDir, stdout: () => out, stderr: () => err, exited };
+}
+
 let root: string;
 let dist: string;
 const hosts: DevHost[] = [];
 const servers: LoopbackServer[] = [];
+const children: ChildProcess[] = [];
 
 /** Names of these tests' made-up hosts; every one is this machine, or 0.0.0.0 for "outside". */
 const testResolver: Resolver = async (name) => {
@@ -106,6 +190,7 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 afterAll(async () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   await rm(root, { recursive: true, force: true });
 });
 
@@ -267,7 +352,6 @@ describe('dev host: requests for the page', () => {
     expect((await call(h, ROUTES.tcp, { host: 1, port: 'x' })).status).toBe(400);
     expect((await call(h, ROUTES.store('plain', 'set'), { key: 'a', value: 1 })).status).toBe(400);
     expect((await call(h, '/__host/store/other/load', {})).status).toBe(404);
-    expect((await call(h, 'http://[', {})).status).toBe(404);
     expect((await call(h, ROUTES.store('plain', 'load'), {})).status).toBe(200);
     expect((await call(h, ROUTES.store('plain', 'load'), undefined, { method: 'GET' })).status).toBe(405);
   });
@@ -357,11 +441,16 @@ describe('dev host: stores', () => {
     const h = await host({ stateDir });
     expect((await stat(stateDir)).mode & 0o777).toBe(0o700);
     await call(h, ROUTES.store('plain', 'set'), { key: 'settings', value: '{"themeMode":"dark"}' });
-    const inode = (await stat(join(stateDir, 'prefs.json'))).ino;
+    // A second name for the written file keeps its inode alive, so the file system cannot hand the
+    // same inode to the replacement, and shows that the old file was never written in place.
+    const held = join(await mkdtemp(join(root, 'held-')), 'prefs.json');
+    await link(join(stateDir, 'prefs.json'), held);
+    const before = await readFile(held, 'utf8');
     await call(h, ROUTES.store('plain', 'set'), { key: 'selectedProfileId', value: 'a' });
+    expect((await stat(join(stateDir, 'prefs.json'))).ino).not.toBe((await stat(held)).ino);
+    expect(await readFile(held, 'utf8')).toBe(before);
     await call(h, ROUTES.store('secure', 'set'), { key: 'account_v1', value: '{"authData":"t"}' });
     await call(h, ROUTES.store('plain', 'remove'), { key: 'selectedProfileId' });
-    expect((await stat(join(stateDir, 'prefs.json'))).ino).not.toBe(inode);
     for (const file of ['prefs.json', 'secure.json'])
       expect((await stat(join(stateDir, file))).mode & 0o777).toBe(0o600);
     expect(JSON.parse(await readFile(join(stateDir, 'prefs.json'), 'utf8'))).toEqual({
@@ -437,5 +526,192 @@ describe('dev host: the VPN service stand-in', () => {
       error: { kind: 'channel' },
     });
     ws.close();
+  });
+});
+
+describe('dev host process: requests it cannot serve', () => {
+  let running: HostProcess;
+  beforeAll(async () => {
+    running = await spawnHost(['--port', '0', '--dist', dist]);
+  });
+  afterAll(() => {
+    running.child.kill('SIGKILL');
+  });
+
+  const upgrade = (target: string) =>
+    `GET ${target} HTTP/1.1\r\nHost: {host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+    'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+  const get = (target: string, method = 'GET') =>
+    `${method} ${target} HTTP/1.1\r\nHost: {host}\r\nConnection: close\r\n\r\n`;
+  const own = (text: string) => text.replace('{host}', `127.0.0.1:${running.port}`);
+  async function stillServing(): Promise<void> {
+    expect(statusOf(await rawExchange(running.port, own(get('/__geoip/127.0.0.2'))))).toBe(200);
+    expect(running.child.exitCode).toBeNull();
+  }
+
+  it.each([
+    ['a geo-IP address that does not decode', 400, get('/__geoip/%E0%A4%A')],
+    ['an escaped lone surrogate', 400, get('/__geoip/%ED%A0%80')],
+    ['a file path that does not decode', 400, get('/assets/%E0%A4%A.js')],
+    ['a call with a stray percent sign', 400, get('/__host/store/plain/load%', 'POST')],
+    ['a query that does not decode', 400, get('/?q=%FF')],
+    ['a target that does not parse', 400, get('http://[')],
+    ['a request line that is not HTTP', 400, 'HELLO\r\n\r\n'],
+    ['an upgrade to a path nobody serves', 404, upgrade('/elsewhere')],
+    ['an upgrade whose target does not decode', 400, upgrade('/__host/vpn/events%E0')],
+    ['an events upgrade without the token', 403, upgrade('/__host/vpn/events')],
+  ])('answers %s with %i, closes the connection and keeps serving', async (_name, status, text) => {
+    const answer = await rawExchange(running.port, own(text));
+    expect(statusOf(answer), answer).toBe(status);
+    await stillServing();
+  });
+
+  it('outlives upgrades whose clients reset the connection at once', async () => {
+    // The refusal is written to a socket that is already gone; one unheard write error would end
+    // the process, and a handful of tries is enough to meet one.
+    for (let i = 0; i < 100 && running.child.exitCode === null; i++) {
+      const socket = connect(running.port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve).once('error', resolve));
+      socket.on('error', () => {});
+      socket.write(own(upgrade('/elsewhere')));
+      socket.resetAndDestroy();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await stillServing();
+  });
+});
+
+describe('dev host process: start and stop', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'says where the state lives and how to start fresh, and again when %s stops it',
+    async (signal) => {
+      const running = await spawnHost(['--port', '0', '--dist', dist]);
+      await expect.poll(running.stdout, { timeout: 5000 }).toContain('QUELLAR_STATE_DIR=');
+      const started = running.stdout();
+      expect(started).toContain(`state folder: ${running.stateDir}`);
+      running.child.kill(signal);
+      expect(await running.exited).toBe(0);
+      const stopped = running.stdout().slice(started.length);
+      expect(stopped).toContain(`stopped; the state stays in ${running.stateDir}`);
+      expect(stopped).toContain('QUELLAR_STATE_DIR=');
+      expect((await stat(running.stateDir)).mode & 0o777).toBe(0o700);
+    },
+  );
+
+  it('on a busy port, says another preview may run and how to choose another port', async () => {
+    const occupant = await tcpServer();
+    servers.push(occupant);
+    const running = await spawnHost(['--port', String(occupant.port), '--dist', dist], true);
+    expect(await running.exited).toBe(1);
+    expect(running.stderr()).toContain(`Port ${occupant.port} on 127.0.0.1 is already in use`);
+    expect(running.stderr()).toContain('another preview');
+    expect(running.stderr()).toContain('npm start -- --port N');
+  });
+});
+
+describe('dev host: requests during the start', () => {
+  /** A host whose start is held open until the returned release or failure. */
+  async function heldHost(readyWaitMs: number) {
+    const bound = Promise.withResolvers<{ port: number; waiting: () => number }>();
+    const gate = Promise.withResolvers<void>();
+    const starting = host({
+      readyWaitMs,
+      holdStart: async (held) => {
+        bound.resolve(held);
+        await gate.promise;
+      },
+    });
+    starting.catch(() => {});
+    const { port, waiting } = await bound.promise;
+    /** Resolves once `count` requests wait for the start, so a test knows they are in. */
+    const waitingFor = (count: number) => expect.poll(waiting, { timeout: 5000 }).toBe(count);
+    return { port, gate, starting, waitingFor };
+  }
+
+  it.each([
+    ['waits for a start that finishes within the bound', 'release', 20_000, 200],
+    ['gets 503 with Retry-After from a start that takes longer', 'hold', 100, 503],
+    ['gets 503 with Retry-After from a start that fails', 'fail', 20_000, 503],
+  ] as const)('a page request %s', async (_name, outcome, readyWaitMs, status) => {
+    const held = await heldHost(readyWaitMs);
+    const answer = rawExchange(
+      held.port,
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${held.port}\r\nConnection: close\r\n\r\n`,
+    );
+    await held.waitingFor(1);
+    if (outcome === 'release') held.gate.resolve();
+    if (outcome === 'fail') held.gate.reject(new Error('the demo panel could not start'));
+    const text = await answer;
+    expect(statusOf(text), text).toBe(status);
+    if (status === 503) expect(text).toMatch(/\r\nretry-after: \d+\r\n/i);
+    else expect(text).toContain('quellar-host-token');
+    held.gate.resolve();
+    if (outcome === 'fail') await expect(held.starting).rejects.toThrow('could not start');
+    else await held.starting;
+  });
+
+  it('answers an events upgrade that comes during the start once it is up', async () => {
+    const held = await heldHost(20_000);
+    const ws = new WebSocket(`ws://127.0.0.1:${held.port}${ROUTES.vpnEvents}`, [EVENTS_PROTOCOL, 'x'], {
+      origin: `http://127.0.0.1:${held.port}`,
+    });
+    const outcome = new Promise<string>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+      ws.once('open', () => resolve('open'));
+    });
+    await held.waitingFor(1);
+    held.gate.resolve();
+    await held.starting;
+    // Without the token it is refused, which shows the host answered rather than hung.
+    expect(await outcome).toBe('refused 403');
+  });
+});
+
+describe('dev host: what it will not serve or leave open', () => {
+  it.each([
+    ['a link to a file outside', '/leak.txt', () => join(root, 'secret.txt'), 404],
+    ['a link to a folder outside', '/up/secret.txt', () => root, 404],
+    ['a link to a file inside', '/again.js', (folder: string) => join(folder, 'assets', 'app.js'), 200],
+  ])('serves %s only when its real path is inside the folder', async (_name, path, target, status) => {
+    const folder = await mkdtemp(join(root, 'dist-'));
+    await mkdir(join(folder, 'assets'));
+    await writeFile(join(folder, 'index.html'), '<!doctype html><html><head></head></html>');
+    await writeFile(join(folder, 'assets', 'app.js'), 'console.log(1)');
+    await symlink(target(folder), join(folder, path.split('/')[1]!));
+    const h = await host({ dist: folder });
+    const answer = await call(h, path, undefined, { method: 'GET' });
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).not.toContain('outside the built app');
+  });
+
+  it.each([
+    ['a fresh folder', undefined],
+    ['a folder left at 0755', 0o755],
+    ['a folder opened to everyone', 0o777],
+  ])('keeps the state in %s at 0700', async (_name, mode) => {
+    const stateDir = join(await mkdtemp(join(root, 'mode-')), 'state');
+    if (mode !== undefined) {
+      await mkdir(stateDir);
+      await chmod(stateDir, mode);
+    }
+    await host({ stateDir });
+    expect((await stat(stateDir)).mode & 0o777).toBe(0o700);
+  });
+
+  it('with Vite in middleware mode, refuses unknown upgrades and leaves Vite its own', async () => {
+    const h = await host({ dist: false });
+    const answer = await rawExchange(
+      h.port,
+      `GET /elsewhere HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    expect(statusOf(answer)).toBe(404);
+    const hmr = new WebSocket(`ws://127.0.0.1:${h.port}/`, ['vite-hmr']);
+    const first = await new Promise<string>((resolve, reject) => {
+      hmr.once('message', (data) => resolve(String(data)));
+      hmr.once('error', reject);
+    });
+    expect(JSON.parse(first)).toMatchObject({ type: 'connected' });
+    hmr.close();
   });
 });

@@ -3,7 +3,7 @@
  * the same origin under /__host/, does for the page what only the phone's native side could (HTTP
  * to other origins, TCP probes, name resolution, protected storage, the VPN service).
  *
- *   node dev/host.ts [--port 5179] [--dist [folder]] [--loopback-only] [--state-dir DIR]
+ *   npm start -- [--port 5179] [--dist [folder]] [--loopback-only] [--state-dir DIR]
  *
  * Environment: QUELLAR_STATE_DIR (default ${XDG_STATE_HOME:-~/.local/state}/quellar-dev),
  * QUELLAR_LOOPBACK_ONLY=1 (refuse every target outside loopback), QUELLAR_PANEL_URL (a real
@@ -11,7 +11,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { chmod, mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -26,10 +26,14 @@ import { FileBackend } from '../src/platform/node/fileBackend.ts';
 import { PLAIN_STORE_FILE, SECURE_STORE_FILE } from '../src/platform/node/index.ts';
 import { startDemoPanel } from './demoPanel.ts';
 import type { DemoPanel, DemoPanelOptions } from './demoPanel.ts';
-import { GEOIP_PREFIX, createHostApi, pathOf } from './hostApi.ts';
+import { GEOIP_PREFIX, createHostApi, refuseUpgrade, requestPath } from './hostApi.ts';
 import { VpnStandIn } from './vpnStandIn.ts';
 
 export const DEFAULT_PORT = 5179;
+/** How long a request that came during the start waits for it; Vite's first start takes seconds. */
+const READY_WAIT_MS = 20_000;
+/** What a request turned away during the start is told to wait before it tries again. */
+const RETRY_AFTER_S = 2;
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface DevHostOptions {
@@ -54,6 +58,18 @@ export interface DevHostOptions {
   recordUrlOpens?: boolean;
   /** Pause between the VPN stand-in's status steps (default 400 ms). */
   vpnStepDelayMs?: number;
+  /**
+   * Awaited once the port is bound, before the demo panel and Vite start; tests hold the start
+   * open here to see what a request arriving meanwhile gets. A rejection fails the start.
+   */
+  holdStart?: (starting: {
+    port: number;
+    url: string;
+    /** Requests and upgrades waiting for the start now. */
+    waiting: () => number;
+  }) => Promise<void>;
+  /** How long a request that arrives during the start waits for it before a 503 (default 20 s). */
+  readyWaitMs?: number;
   /** Where the host announces itself; silent when null. */
   log?: ((line: string) => void) | null;
 }
@@ -137,8 +153,11 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** A file of the built app for this path, or undefined; never a file outside the folder. */
-async function builtFile(folder: string, pathname: string): Promise<string | undefined> {
+/**
+ * A file of the built app for this path, or undefined; never a file outside the folder. The
+ * check is on the real path, so a symlink inside the folder cannot lead out of it either.
+ */
+async function builtFile(realFolder: string, pathname: string): Promise<string | undefined> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -146,18 +165,34 @@ async function builtFile(folder: string, pathname: string): Promise<string | und
     return undefined;
   }
   if (decoded.includes('\0')) return undefined;
-  const file = resolve(folder, `.${decoded}`);
-  if (file !== folder && !file.startsWith(folder + sep)) return undefined;
+  const inside = (file: string) => file === realFolder || file.startsWith(realFolder + sep);
+  const file = resolve(realFolder, `.${decoded}`);
+  if (!inside(file)) return undefined;
   try {
-    return (await stat(file)).isFile() ? file : undefined;
+    const real = await realpath(file);
+    return inside(real) && (await stat(real)).isFile() ? real : undefined;
   } catch {
     return undefined;
   }
 }
 
+/** The state folder, created if needed and tightened to the owner alone if it was opened up. */
+async function prepareStateDir(stateDir: string): Promise<void> {
+  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  // mkdir leaves an existing folder as it was; the protected store must not sit in a 0755 one.
+  if (((await stat(stateDir)).mode & 0o777) !== 0o700) await chmod(stateDir, 0o700);
+}
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolvePort, reject) => {
-    const onError = (error: Error) => reject(error);
+    const onError = (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE') return reject(error);
+      const busy = new Error(
+        `Port ${port} on 127.0.0.1 is already in use: another preview (npm start) may be running. ` +
+          'Stop it, or choose another port: npm start -- --port N (0 picks any free port).',
+      );
+      reject(Object.assign(busy, { code: error.code }));
+    };
     server.once('error', onError);
     server.listen(port, '127.0.0.1', () => {
       server.off('error', onError);
@@ -166,12 +201,27 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+/** How to throw the stored state away; printed at start and again at stop. */
+const FRESH_START_HINT =
+  '  to start fresh: stop the host and delete that folder, or run QUELLAR_STATE_DIR=<another folder> npm start';
+
+/** An upgrade socket nobody has written to or closed yet. */
+const unanswered = (socket: Socket) =>
+  !socket.destroyed && !socket.writableEnded && socket.bytesWritten === 0;
+
+/** What answers requests once the host is up. */
+interface Serving {
+  request(req: IncomingMessage, res: ServerResponse, pathname: string): void;
+  upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void;
+}
+
 /** Starts a dev host; see DevHostOptions for the defaults. */
 export async function startDevHost(options: DevHostOptions = {}): Promise<DevHost> {
   const log = options.log === null ? () => {} : (options.log ?? ((line: string) => console.log(line)));
   const stateDir = resolve(options.stateDir ?? defaultStateDir());
-  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  await prepareStateDir(stateDir);
   const loopbackOnly = options.loopbackOnly ?? envFlag(process.env['QUELLAR_LOOPBACK_ONLY']);
+  const readyWaitMs = options.readyWaitMs ?? READY_WAIT_MS;
   const token = randomBytes(32).toString('base64url');
   const distFolder =
     options.dist === true
@@ -182,6 +232,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   if (distFolder && !existsSync(join(distFolder, 'index.html'))) {
     throw new Error(`${distFolder} holds no built app; run npm run build first`);
   }
+  const realDist = distFolder && (await realpath(distFolder));
 
   const server = createServer();
   const openSockets = new Set<Socket>();
@@ -189,22 +240,114 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     openSockets.add(socket);
     socket.once('close', () => openSockets.delete(socket));
   });
-  const port = await listen(server, options.port ?? DEFAULT_PORT);
-  const ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
-  const origin = `http://127.0.0.1:${port}`;
 
-  const realPanel = options.panelUrl ?? process.env['QUELLAR_PANEL_URL'];
-  const panelOptions = typeof options.demoPanel === 'object' ? options.demoPanel : {};
-  const panel =
-    realPanel || options.demoPanel === false
-      ? undefined
-      : await startDemoPanel({ nodeListeners: true, ...panelOptions, host: '127.0.0.1' });
-  const panelBaseUrl = (realPanel || panel?.url)?.replace(/\/+$/, '');
-  const config: RuntimeConfig = {
-    ...(panelBaseUrl ? { panelBaseUrl } : {}),
-    geoIpBaseUrl: `${origin}${GEOIP_PREFIX.slice(0, -1)}`,
-    ...(options.recordUrlOpens ? { recordUrlOpens: true } : {}),
-  };
+  // The port is bound before the panel and Vite are up, so early requests wait for them here.
+  let phase: Serving | 'starting' | 'failed' = 'starting';
+  let waitingNow = 0;
+  const started = Promise.withResolvers<Serving>();
+  // A start that fails with nobody waiting is reported by startDevHost itself.
+  started.promise.catch(() => {});
+  function whenStarted(go: (serving: Serving) => void, unavailable: () => void): void {
+    if (phase === 'failed') return unavailable();
+    if (phase !== 'starting') return go(phase);
+    let waiting = true;
+    waitingNow++;
+    const settle = (next: () => void) => {
+      if (!waiting) return;
+      waiting = false;
+      waitingNow--;
+      clearTimeout(timer);
+      next();
+    };
+    const timer = setTimeout(() => settle(unavailable), readyWaitMs);
+    started.promise.then(
+      (serving) => settle(() => go(serving)),
+      () => settle(unavailable),
+    );
+  }
+
+  let ownHosts: string[] = [];
+  const isOwnHost = (req: IncomingMessage) => ownHosts.includes((req.headers.host ?? '').toLowerCase());
+
+  function failed(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+    log(
+      `Dev host: ${req.method} ${req.url} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end('Internal error');
+  }
+
+  function plain(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}) {
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
+    res.end(body);
+  }
+
+  // Whatever a request holds, its failure is answered here and never reaches the process.
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const guarded = (step: () => void) => {
+      try {
+        step();
+      } catch (error) {
+        failed(req, res, error);
+      }
+    };
+    guarded(() => {
+      // A page fetched under a foreign name (DNS rebinding) gets nothing, not even the token.
+      if (!isOwnHost(req)) return plain(res, 403, 'This dev host answers only to its own address');
+      const pathname = requestPath(req.url);
+      if (pathname === undefined) {
+        req.resume();
+        return plain(res, 400, 'Malformed request target');
+      }
+      whenStarted(
+        (serving) => guarded(() => serving.request(req, res, pathname)),
+        () =>
+          guarded(() => {
+            req.resume();
+            plain(res, 503, 'The dev host is not ready yet; try again in a moment', {
+              'retry-after': String(RETRY_AFTER_S),
+            });
+          }),
+      );
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // The server lets go of an upgraded socket: without this, a client resetting it ends the process.
+    socket.on('error', () => socket.destroy());
+    const guarded = (step: () => void) => {
+      try {
+        step();
+      } catch (error) {
+        log(`Dev host: upgrade ${req.url} failed: ${error instanceof Error ? error.message : String(error)}`);
+        socket.destroy();
+      }
+    };
+    guarded(() => {
+      if (!isOwnHost(req)) return refuseUpgrade(socket, 403, 'This dev host answers only to its own address');
+      const pathname = requestPath(req.url);
+      if (pathname === undefined) return refuseUpgrade(socket, 400, 'Malformed request target');
+      whenStarted(
+        (serving) => guarded(() => serving.upgrade(req, socket, head)),
+        () => {
+          // Vite's HMR listener may have taken it meanwhile.
+          if (unanswered(socket))
+            refuseUpgrade(socket, 503, 'The dev host is not ready yet', {
+              'retry-after': String(RETRY_AFTER_S),
+            });
+        },
+      );
+    });
+  });
+
+  const port = await listen(server, options.port ?? DEFAULT_PORT);
+  ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+  const origin = `http://127.0.0.1:${port}`;
+  const url = `${origin}/`;
 
   const vpn = new VpnStandIn(
     options.vpnStepDelayMs === undefined ? {} : { stepDelayMs: options.vpnStepDelayMs },
@@ -217,21 +360,58 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     vpn,
     ...(options.resolver ? { resolver: options.resolver } : {}),
   });
+  const realPanel = options.panelUrl ?? process.env['QUELLAR_PANEL_URL'];
+  let panel: DemoPanel | undefined;
+  let vite: ViteDevServer | undefined;
+
+  let closing: Promise<void> | undefined;
+  const shutdown = () =>
+    (closing ??= (async () => {
+      vpn.close();
+      await api.close();
+      await vite?.close();
+      await panel?.close();
+      for (const socket of openSockets) socket.destroy();
+      await new Promise<void>((done) => server.close(() => done()));
+    })());
+
+  let config: RuntimeConfig;
+  try {
+    await options.holdStart?.({ port, url, waiting: () => waitingNow });
+    const panelOptions = typeof options.demoPanel === 'object' ? options.demoPanel : {};
+    panel =
+      realPanel || options.demoPanel === false
+        ? undefined
+        : await startDemoPanel({ nodeListeners: true, ...panelOptions, host: '127.0.0.1' });
+    const panelBaseUrl = (realPanel || panel?.url)?.replace(/\/+$/, '');
+    config = {
+      ...(panelBaseUrl ? { panelBaseUrl } : {}),
+      geoIpBaseUrl: `${origin}${GEOIP_PREFIX.slice(0, -1)}`,
+      ...(options.recordUrlOpens ? { recordUrlOpens: true } : {}),
+    };
+    if (!distFolder) {
+      const { createServer: createViteServer } = await import('vite');
+      vite = await createViteServer({
+        root: ROOT,
+        appType: 'custom',
+        server: { middlewareMode: true, ws: { server } },
+        logLevel: options.log === null ? 'silent' : 'info',
+      });
+    }
+  } catch (error) {
+    phase = 'failed';
+    started.reject(error);
+    // Let the requests that waited write their 503 before their sockets go.
+    await new Promise((done) => setImmediate(done));
+    await shutdown();
+    throw error;
+  }
   const tags = hostMetaTags(token, config);
 
-  let vite: ViteDevServer | undefined;
-  if (!distFolder) {
-    const { createServer: createViteServer } = await import('vite');
-    vite = await createViteServer({
-      root: ROOT,
-      appType: 'custom',
-      server: { middlewareMode: true, ws: { server } },
-      logLevel: options.log === null ? 'silent' : 'info',
-    });
-  }
-
   async function sendPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const template = await readFile(join(distFolder ?? ROOT, 'index.html'), 'utf8');
+    const page = realDist ? await builtFile(realDist, '/index.html') : join(ROOT, 'index.html');
+    if (!page) return notFound(res);
+    const template = await readFile(page, 'utf8');
     const html = injectMetaTags(
       vite ? await vite.transformIndexHtml(req.url ?? '/', template) : template,
       tags,
@@ -253,13 +433,12 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   }
 
   function notFound(res: ServerResponse): void {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-    res.end('Not found');
+    plain(res, 404, 'Not found');
   }
 
   async function serveBuilt(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const file =
-      pathname === '/' || pathname === '/index.html' ? undefined : await builtFile(distFolder!, pathname);
+      pathname === '/' || pathname === '/index.html' ? undefined : await builtFile(realDist!, pathname);
     if (file && (req.method === 'GET' || req.method === 'HEAD')) {
       const body = await readFile(file);
       res.writeHead(200, {
@@ -272,50 +451,41 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     else notFound(res);
   }
 
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    // A page fetched under a foreign name (DNS rebinding) gets nothing, not even the token.
-    if (!ownHosts.includes((req.headers.host ?? '').toLowerCase())) {
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('This dev host answers only to its own address');
-      return;
-    }
-    if (api.handle(req, res)) return;
-    const pathname = pathOf(req.url);
-    const failed = (error: unknown) => {
-      log(
-        `Dev host: ${req.method} ${req.url} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Internal error');
-    };
-    if (distFolder) {
-      serveBuilt(req, res, pathname).catch(failed);
-    } else if (wantsPage(req, pathname)) {
-      sendPage(req, res).catch(failed);
-    } else {
-      vite!.middlewares(req, res, (error?: unknown) => {
-        if (error) failed(error);
-        else if (wantsPage(req, pathname)) sendPage(req, res).catch(failed);
-        else notFound(res);
+  phase = {
+    request(req, res, pathname) {
+      if (api.handle(req, res)) return;
+      const fail = (error: unknown) => failed(req, res, error);
+      if (realDist) {
+        serveBuilt(req, res, pathname).catch(fail);
+      } else if (wantsPage(req, pathname)) {
+        sendPage(req, res).catch(fail);
+      } else {
+        vite!.middlewares(req, res, (error?: unknown) => {
+          if (error) fail(error);
+          else if (wantsPage(req, pathname)) sendPage(req, res).catch(fail);
+          else notFound(res);
+        });
+      }
+    },
+    upgrade(req, socket, head) {
+      if (api.handleUpgrade(req, socket, head)) return;
+      if (!vite) return refuseUpgrade(socket, 404, 'No WebSocket here');
+      // Vite's HMR listener on this server takes its own upgrades in the same turn; one that is
+      // still unanswered after it belongs to nobody.
+      setImmediate(() => {
+        if (unanswered(socket)) refuseUpgrade(socket, 404, 'No WebSocket here');
       });
-    }
-  });
+    },
+  };
+  started.resolve(phase);
 
-  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    if (!ownHosts.includes((req.headers.host ?? '').toLowerCase())) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
-      return;
-    }
-    // Vite's HMR socket listens on this server too and takes its own upgrades.
-    api.handleUpgrade(req, socket, head);
-  });
-
-  const url = `${origin}/`;
   log(`Quellar dev host: ${url}`);
-  log(`  state folder: ${stateDir}${loopbackOnly ? ' · loopback-only' : ''}`);
-  if (panelBaseUrl) log(`  panel: ${panelBaseUrl}${realPanel ? '' : ' (demo panel)'}`);
+  log(
+    `  state folder: ${stateDir} (preferences and protected storage)${loopbackOnly ? ' · loopback-only' : ''}`,
+  );
+  log(FRESH_START_HINT);
+  if (config.panelBaseUrl) log(`  panel: ${config.panelBaseUrl}${realPanel ? '' : ' (demo panel)'}`);
 
-  let closing: Promise<void> | undefined;
   return {
     url,
     token,
@@ -324,16 +494,13 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     config,
     vpn,
     panel,
-    close() {
-      closing ??= (async () => {
-        vpn.close();
-        await api.close();
-        await vite?.close();
-        await panel?.close();
-        for (const socket of openSockets) socket.destroy();
-        await new Promise<void>((done) => server.close(() => done()));
-      })();
-      return closing;
+    async close() {
+      const first = closing === undefined;
+      await shutdown();
+      if (first) {
+        log(`Quellar dev host stopped; the state stays in ${stateDir}`);
+        log(FRESH_START_HINT);
+      }
     },
   };
 }
@@ -360,7 +527,7 @@ function parseArguments(argv: readonly string[]): DevHostOptions {
       if (!dir) throw new Error('--state-dir needs a folder');
       options.stateDir = dir;
     } else if (name === '--help' || name === '-h') {
-      console.log('node dev/host.ts [--port 5179] [--dist [folder]] [--loopback-only] [--state-dir DIR]');
+      console.log('npm start -- [--port 5179|0] [--dist [folder]] [--loopback-only] [--state-dir DIR]');
       process.exit(0);
     } else throw new Error(`Unknown argument ${arg}`);
   }
@@ -370,14 +537,21 @@ function parseArguments(argv: readonly string[]): DevHostOptions {
 if (import.meta.main) {
   try {
     const host = await startDevHost(parseArguments(process.argv.slice(2)));
+    let stopping = false;
     const stop = () => {
+      // A second Ctrl-C does not wait for a close that hangs.
+      if (stopping) process.exit(1);
+      stopping = true;
       host.close().then(
         () => process.exit(0),
-        () => process.exit(1),
+        (error: unknown) => {
+          console.error(error instanceof Error ? error.message : error);
+          process.exit(1);
+        },
       );
     };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

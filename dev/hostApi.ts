@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -175,13 +176,40 @@ function geoIpAnswer(res: ServerResponse, address: string): void {
   sendJson(res, 200, { country: STAND_IN_COUNTRIES[lastOctet % STAND_IN_COUNTRIES.length] });
 }
 
-/** The path of a request target; a target that does not parse is treated as no path at all. */
-export function pathOf(target: string | undefined): string {
+/**
+ * The path of a request target, still percent-encoded, or undefined for a target that does not
+ * parse or holds an escape that does not decode: such a request is malformed whatever its route,
+ * and answering it 400 up front keeps every later decode of the path from throwing.
+ */
+export function requestPath(target: string | undefined): string | undefined {
   try {
+    decodeURI(target ?? '/');
     return new URL(target ?? '/', 'http://host').pathname;
   } catch {
-    return '';
+    return undefined;
   }
+}
+
+/**
+ * Answers an upgrade this host will not take with a plain HTTP refusal and closes the socket
+ * once the answer is out; a socket left as it is would stay open as long as the client likes.
+ */
+export function refuseUpgrade(
+  socket: Duplex,
+  status: number,
+  reason: string,
+  headers: Record<string, string> = {},
+): void {
+  if (socket.destroyed) return;
+  const body = `${reason}\n`;
+  const lines = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Refused'}`,
+    'connection: close',
+    'content-type: text/plain; charset=utf-8',
+    `content-length: ${Buffer.byteLength(body)}`,
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
 }
 
 export function createHostApi(options: HostApiOptions): HostApi {
@@ -297,7 +325,14 @@ export function createHostApi(options: HostApiOptions): HostApi {
   return {
     resolver,
     handle(req, res) {
-      const path = pathOf(req.url);
+      const path = requestPath(req.url);
+      if (path === undefined) {
+        const raw = req.url ?? '';
+        if (!raw.startsWith(GEOIP_PREFIX) && !raw.startsWith(HOST_PREFIX)) return false;
+        req.resume();
+        sendJson(res, 400, { error: 'Malformed request target' });
+        return true;
+      }
       if (path.startsWith(GEOIP_PREFIX)) {
         if (req.method !== 'GET') sendJson(res, 405, { error: 'GET only' });
         else geoIpAnswer(res, decodeURIComponent(path.slice(GEOIP_PREFIX.length)));
@@ -315,7 +350,7 @@ export function createHostApi(options: HostApiOptions): HostApi {
       return true;
     },
     handleUpgrade(req, socket, head) {
-      const path = pathOf(req.url);
+      const path = requestPath(req.url);
       if (path !== ROUTES.vpnEvents) return false;
       const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
       const token = offered
@@ -327,7 +362,7 @@ export function createHostApi(options: HostApiOptions): HostApi {
           throw new Refusal(400, `Subprotocol ${EVENTS_PROTOCOL} required`);
       } catch (error) {
         const status = error instanceof Refusal ? error.status : 400;
-        socket.end(`HTTP/1.1 ${status} Refused\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+        refuseUpgrade(socket, status, error instanceof Error ? error.message : 'Refused');
         return true;
       }
       events.handleUpgrade(req, socket, head, (ws) => {

@@ -12,8 +12,14 @@ const RECONNECT_MAX_MS = 10_000;
 /**
  * The VPN channel of the desktop preview: calls go to the dev host's stand-in of the native
  * service, status events come over a WebSocket (the token rides as a subprotocol, since a
- * browser WebSocket cannot send headers). The socket is open while someone listens; when it
- * drops, listeners get one channel error and the socket is reopened with backoff.
+ * browser WebSocket cannot send headers). One socket serves every listener and is open while
+ * someone listens; when it drops, listeners get one channel error and the socket is reopened
+ * with backoff.
+ *
+ * React mounts every effect twice in development (StrictMode), so a listener often leaves in
+ * the same turn it came. The socket is therefore opened a microtask after the first listener
+ * arrives, and one that is still connecting when the last listener leaves is closed only once it
+ * is open: closing a connecting socket is what the browser reports as a failed connection.
  */
 export class HostVpnChannel implements VpnChannelPort {
   readonly #host: HostConnection;
@@ -23,14 +29,17 @@ export class HostVpnChannel implements VpnChannelPort {
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #retryMs = RECONNECT_MIN_MS;
   #outageReported = false;
+  #openQueued = false;
 
   constructor(host: HostConnection) {
     this.#host = host;
   }
 
   async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    if (this.#opened) {
-      // A listener that subscribed before this call must see the events the call causes.
+    // A listener that subscribed before this call must see the events the call causes, even
+    // when its socket is still to be opened.
+    if (this.#wantsSocket() && this.#host.token !== null) this.#open();
+    if (this.#opened && this.#listeners.size > 0) {
       await Promise.race([this.#opened, new Promise((resolve) => setTimeout(resolve, OPEN_WAIT_MS))]);
     }
     return this.#host.call<unknown>(
@@ -42,11 +51,21 @@ export class HostVpnChannel implements VpnChannelPort {
 
   listen(listener: (event: VpnChannelEvent) => void): () => void {
     this.#listeners.add(listener);
-    if (!this.#socket && this.#retryTimer === undefined) this.#open();
+    if (this.#wantsSocket() && !this.#openQueued) {
+      this.#openQueued = true;
+      queueMicrotask(() => {
+        this.#openQueued = false;
+        if (this.#wantsSocket()) this.#open();
+      });
+    }
     return () => {
-      this.#listeners.delete(listener);
-      if (this.#listeners.size === 0) this.#shut();
+      if (this.#listeners.delete(listener) && this.#listeners.size === 0) this.#shut();
     };
+  }
+
+  /** Someone listens, and no socket is open, connecting or waiting for its retry. */
+  #wantsSocket(): boolean {
+    return this.#listeners.size > 0 && !this.#socket && this.#retryTimer === undefined;
   }
 
   #emit(event: VpnChannelEvent): void {
@@ -72,6 +91,7 @@ export class HostVpnChannel implements VpnChannelPort {
     socket.addEventListener('open', () => {
       this.#retryMs = RECONNECT_MIN_MS;
       this.#outageReported = false;
+      if (this.#socket === socket && this.#listeners.size === 0) this.#shut();
     });
     socket.addEventListener('message', (message) => this.#receive(message.data));
     socket.addEventListener('close', () => {
@@ -111,8 +131,11 @@ export class HostVpnChannel implements VpnChannelPort {
     if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
     const socket = this.#socket;
+    // Still connecting: kept, so a listener that comes back meanwhile gets it, and closed by its
+    // open handler otherwise.
+    if (!socket || socket.readyState === socket.CONNECTING) return;
     this.#socket = undefined;
     this.#opened = undefined;
-    socket?.close();
+    socket.close();
   }
 }
