@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeFirstScreens, firstScreens } from './firstScreenBudget.ts';
+import { describeFirstScreens, firstScreens, forbiddenModules } from './firstScreenBudget.ts';
 import type { ChunkInfo } from './firstScreenBudget.ts';
 
 const ADAPTERS = { preview: 'src/browser.ts', phone: 'src/phone.ts' };
@@ -54,5 +54,15 @@ describe('the first screen', () => {
     expect(report).toContain('preview: 124.0 kB, within budget');
     expect(report).toContain('phone: 126.0 kB, OVER BUDGET');
     expect(report.indexOf('index.js')).toBeLessThan(report.indexOf('shared.js'));
+  });
+});
+
+describe('modules the first screen must not load', () => {
+  it("finds '@ionic/react' in a statically imported chunk and ignores it in a lazy one", () => {
+    const ionic = 'node_modules/@ionic/react/dist/index.js';
+    const leaky = build.map((c) => (c.fileName === 'shared.js' ? { ...c, modules: [ionic] } : c));
+    const lazyOnly = build.map((c) => (c.fileName === 'StorePage.js' ? { ...c, modules: [ionic] } : c));
+    expect(forbiddenModules(firstScreens(leaky, ADAPTERS)[0]!)).toEqual([ionic]);
+    expect(forbiddenModules(firstScreens(lazyOnly, ADAPTERS)[0]!)).toEqual([]);
   });
 });

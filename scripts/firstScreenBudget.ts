@@ -76,6 +76,24 @@ export function firstScreens(
   });
 }
 
+/**
+ * Modules the first screen must never load: '@ionic/react' keeps every wrapper the app uses
+ * anywhere in one module, so once the first screen imports it, each later screen's Ionic
+ * components count against the first screen too (src/ui/ionic.ts).
+ */
+export const FIRST_SCREEN_FORBIDDEN: readonly RegExp[] = [/(^|\/)node_modules\/@ionic\/react\/dist\//];
+
+/** The forbidden modules a first screen holds, each once. */
+export function forbiddenModules(
+  screen: FirstScreen,
+  forbidden: readonly RegExp[] = FIRST_SCREEN_FORBIDDEN,
+): string[] {
+  const found = screen.files.flatMap((file) =>
+    file.modules.filter((module) => forbidden.some((rule) => rule.test(module))),
+  );
+  return [...new Set(found)];
+}
+
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 /** The report the build prints, one block per platform. */
@@ -115,6 +133,15 @@ export function firstScreenBudget(budgetBytes = FIRST_SCREEN_BUDGET_BYTES): Plug
       }
       const screens = firstScreens(chunks);
       this.info(describeFirstScreens(screens, budgetBytes));
+      for (const screen of screens) {
+        const leaked = forbiddenModules(screen);
+        if (leaked.length > 0) {
+          this.error(
+            `the ${screen.platform} first screen loads ${leaked.slice(0, 3).join(', ')}: ` +
+              "take Ionic components for later screens from src/ui/ionicComponents.ts, never from the first screen's modules",
+          );
+        }
+      }
       const over = screens.filter((screen) => screen.gzipBytes > budgetBytes);
       if (over.length > 0) {
         this.error(

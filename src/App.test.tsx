@@ -3,13 +3,13 @@ import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { Profiler } from 'react';
 import { Provider } from 'jotai';
-import { setupIonicReact } from './ui/ionic.ts';
+import { setupIonic } from './ui/ionic.ts';
 import { createTestContainer } from './state/cells.ts';
 import { settingsProvider, tabIndexProvider } from './state/providers.ts';
 import { MemoryBackend, UnhandledVpnChannel } from './platform/memory.ts';
 import { QuellarApp } from './App.tsx';
 
-setupIonicReact({ mode: 'md' });
+setupIonic();
 
 async function renderApp(stored: Record<string, string> = {}) {
   const container = await createTestContainer({ plainBackend: new MemoryBackend(stored) });

@@ -1,12 +1,14 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { IonApp } from './ui/ionic.ts';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { AppTheme, themeCss } from './core/theme.ts';
 import type { Brightness } from './core/theme.ts';
 import type { ThemeMode } from './models/settings.ts';
-import { themeModeProvider } from './state/providers.ts';
+import { sharedPrefsProvider, themeModeProvider } from './state/providers.ts';
 import { AppColorsContext } from './ui/themeContext.ts';
 import { HomeShell } from './ui/HomeShell.tsx';
+import { NavigationRoot } from './ui/navigation.tsx';
+import { SnackBarHost } from './ui/widgets/SnackBar.tsx';
 
 const THEME_SWITCH_MS = 200;
 const THEME_STYLE_ID = 'quellar-theme';
@@ -36,6 +38,8 @@ function brightnessOf(mode: ThemeMode, system: Brightness): Brightness {
 
 /** The root application; it watches the theme mode alone, so other settings never rebuild it. */
 export function QuellarApp() {
+  const store = useStore();
+  const exitApp = useCallback(() => store.get(sharedPrefsProvider).lifecycle.exit(), [store]);
   const themeMode = useAtomValue(themeModeProvider);
   const system = useSystemBrightness();
   const brightness = brightnessOf(themeMode, system);
@@ -60,7 +64,9 @@ export function QuellarApp() {
   return (
     <AppColorsContext.Provider value={AppTheme.of(brightness)}>
       <IonApp>
-        <HomeShell />
+        <SnackBarHost>
+          <NavigationRoot root={<HomeShell />} onExit={exitApp} />
+        </SnackBarHost>
       </IonApp>
     </AppColorsContext.Provider>
   );

@@ -1,11 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai';
-import { setupIonicReact } from './ui/ionic.ts';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import { setupIonic } from './ui/ionic.ts';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import './ui/app.css';
 import { createPlatform } from './platform/platform.ts';
 import { selectPlatform } from './platform/select.ts';
@@ -15,7 +15,7 @@ import { QuellarApp } from './App.tsx';
 
 /** Entry: toolkit first, then the stores (loaded into memory), then the one container. */
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  setupIonic();
   const { adapters, announced } = await selectPlatform();
   applyRuntimeConfig(announced);
   const platform = await createPlatform(adapters);

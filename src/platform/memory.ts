@@ -85,6 +85,10 @@ export class ManualLifecycle implements LifecyclePort {
   set(foreground: boolean): void {
     for (const listener of [...this.#listeners]) listener(foreground);
   }
+  exits = 0;
+  exit(): void {
+    this.exits += 1;
+  }
 }
 
 const noNetwork = (what: string) => new SocketError(`${what} is not available in this test`);

@@ -90,6 +90,8 @@ export interface AppInfoPort {
 export interface LifecyclePort {
   /** Calls back with true when the app comes to the foreground, false when it leaves it. */
   onForegroundChange(listener: (foreground: boolean) => void): () => void;
+  /** Leaves the app, as the back button does on the root screen (nothing where a page cannot leave). */
+  exit(): void;
 }
 
 /** A status event or a channel error on the VPN event channel. */

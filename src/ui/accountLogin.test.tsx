@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { Provider } from 'jotai';
-import { setupIonicReact } from './ionic.ts';
+import { setupIonic } from './ionic.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel/seed.ts';
 import { applyRuntimeConfig, resetBuildConfig } from '../core/buildConfig.ts';
 import { SocketError } from '../platform/errors.ts';
@@ -18,7 +18,7 @@ import { loggedInProvider, tabIndexProvider } from '../state/providers.ts';
 import { storeCatalogProvider } from '../state/storeProviders.ts';
 import { HomeShell } from './HomeShell.tsx';
 
-setupIonicReact({ mode: 'md' });
+setupIonic();
 
 const announced = readRuntimeConfig();
 

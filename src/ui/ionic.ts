@@ -1,15 +1,50 @@
 /**
- * The Ionic components the app registers. Screens take Ionic from here, never from
- * '@ionic/react' itself, so this list is what the bundle holds: the build treats Ionic's modules
- * as free of side effects (vite.config.ts), so a component stays in the build, with its custom
- * element definition, only when a wrapper named here is used. (A few more stay regardless: the
- * tab, router-outlet, back-button and nav wrappers, which @ionic/react's own module creates in
- * statements the build cannot prove pure.) Add a component here when a screen first renders it.
+ * Ionic for the first screen: the three elements the shell and the home tab render, as thin
+ * wrappers over Ionic's own custom elements, and the toolkit's start.
  *
- * @ionic/react keeps all its wrappers in one module, so a wrapper used anywhere, by a lazy
- * screen too, loads with the first screen and counts against its budget
- * (scripts/firstScreenBudget.ts). A large component that only a lazy screen renders can stay out
- * of the first screen only by being wrapped in that screen's chunk from
- * '@ionic/core/components/<tag>.js'.
+ * Why not '@ionic/react' here: it keeps every wrapper in one module, so importing any wrapper
+ * from it puts every wrapper the app uses anywhere (and each one's component) into the download
+ * of whichever chunk imports it first. The first screen therefore never imports it; screens
+ * and sheets that load later take their other Ionic components from ./ionicComponents.ts,
+ * which lands in a chunk of its own. React 19 sets a custom element's known members as
+ * properties and wires `on<event>` props as listeners, so these wrappers need no more than
+ * the element's definition. The first-screen budget (scripts/firstScreenBudget.ts) fails the
+ * build if '@ionic/react' leaks back in.
  */
-export { IonApp, IonContent, IonIcon, setupIonicReact } from '@ionic/react';
+import { createElement } from 'react';
+import type { HTMLAttributes, ReactNode, Ref } from 'react';
+import { initialize } from '@ionic/core/components';
+import type { IonicConfig } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+
+/** The toolkit's start: Material mode, the Android back button, and texts never read as HTML. */
+export function setupIonic(config: IonicConfig = {}): void {
+  // Ionic hides elements it has not hydrated unless told it runs as plain custom elements.
+  document.documentElement.classList.add('ion-ce');
+  initialize({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: false, ...config });
+}
+
+defineApp();
+defineContent();
+defineIcon();
+
+type ElementProps<E extends HTMLElement> = HTMLAttributes<E> & { ref?: Ref<E>; children?: ReactNode };
+
+/** The application frame: overlays attach to it, and it starts the back-button handling. */
+export function IonApp(props: ElementProps<HTMLIonAppElement>) {
+  return createElement('ion-app', props);
+}
+
+/** A scrolling body with Ionic's safe-area and keyboard handling. */
+export function IonContent(
+  props: ElementProps<HTMLIonContentElement> & { scrollY?: boolean; fullscreen?: boolean },
+) {
+  return createElement('ion-content', props);
+}
+
+/** An ionicons icon; pass the SVG data from 'ionicons/icons'. */
+export function IonIcon(props: ElementProps<HTMLIonIconElement> & { icon: string }) {
+  return createElement('ion-icon', props);
+}

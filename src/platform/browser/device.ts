@@ -57,4 +57,6 @@ export const browserLifecycle: LifecyclePort = {
     document.addEventListener('visibilitychange', changed);
     return () => document.removeEventListener('visibilitychange', changed);
   },
+  // A page in a desktop browser has no app to leave; the back button on the root does nothing.
+  exit() {},
 } satisfies LifecyclePort;

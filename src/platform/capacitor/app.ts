@@ -12,4 +12,7 @@ export const capacitorLifecycle = {
     const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive));
     return () => void handle.then((h) => h.remove());
   },
+  exit() {
+    void App.exitApp();
+  },
 } satisfies LifecyclePort;

@@ -1,0 +1,218 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { accountProvider, clientDiagnosticsProvider } from '../../state/accountProviders.ts';
+import { value } from '../../state/cells.ts';
+import type { Store } from '../../state/cells.ts';
+import { tabIndexProvider } from '../../state/providers.ts';
+import { useClock } from '../hooks/clock.ts';
+import { useNotifier } from '../hooks/useNotifier.ts';
+import { IonIcon } from '../ionic.ts';
+import { IonSpinner } from '../ionicComponents.ts';
+import type { Navigation, SheetControls } from '../navigation.tsx';
+import { TAB_ME } from '../tabs.ts';
+import { BottomSheet, useSheetStillShown } from '../widgets/BottomSheet.tsx';
+import { useSnackBars } from '../widgets/SnackBar.tsx';
+import { TextField } from '../widgets/TextField.tsx';
+import './loginSheet.css';
+
+/** True while a login sheet is being opened or is open, so at most one is ever shown. */
+const _loginSheetOpenProvider = value(false);
+
+/** How long the sheet's own toast stays, unless the next one replaces it. */
+export const LOGIN_TOAST_MS = 4000;
+
+export const LOGIN_TEXTS = {
+  heading: '登录 Quellar',
+  email: '邮箱',
+  password: '密码',
+  submit: '登录',
+  showPassword: '显示密码',
+  hidePassword: '隐藏密码',
+  missingFields: '请填写邮箱和密码',
+  failed: '暂时无法连接到服务器',
+  succeeded: '登录成功,已同步订阅',
+} as const;
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * Shows the login sheet over the app, on the "我的" tab; resolves when it has closed or was not
+ * opened (already logged in, or a sheet is already open or opening).
+ */
+export async function showAirportLoginSheet(store: Store, navigation: Navigation): Promise<void> {
+  if (store.get(accountProvider)?.loggedIn) return;
+  if (store.get(_loginSheetOpenProvider)) return;
+  store.set(_loginSheetOpenProvider, true);
+  try {
+    store.set(tabIndexProvider, TAB_ME);
+    await nextFrame();
+    if (!navigation.present()) return;
+    await navigation.openSheet<void>((sheet) => <LoginSheet sheet={sheet} />);
+  } finally {
+    if (navigation.present()) store.set(_loginSheetOpenProvider, false);
+  }
+}
+
+/** The sheet's own toast: above the sheet, at most one, replaced by the next. */
+function useSheetToast(stillShown: () => boolean) {
+  const clock = useClock();
+  const [toast, setToast] = useState<{ text: string; serial: number } | null>(null);
+  const timer = useRef<number | null>(null);
+  const serial = useRef(0);
+
+  const removeToast = useCallback(() => {
+    if (timer.current !== null) clock.clearTimeout(timer.current);
+    timer.current = null;
+    setToast(null);
+  }, [clock]);
+
+  const showToast = useCallback(
+    (text: string) => {
+      if (!stillShown()) return;
+      removeToast();
+      setToast({ text, serial: ++serial.current });
+      timer.current = clock.setTimeout(removeToast, LOGIN_TOAST_MS);
+    },
+    [clock, removeToast, stillShown],
+  );
+
+  // Leaving the sheet takes its toast with it.
+  useEffect(() => removeToast, [removeToast]);
+
+  const element = toast
+    ? createPortal(
+        <div className="q-login-toast" role="status" aria-live="polite">
+          <div key={toast.serial} className="q-login-toast__card">
+            {toast.text}
+          </div>
+        </div>,
+        document.body,
+      )
+    : null;
+  return { showToast, element };
+}
+
+function LoginSheet({ sheet }: { sheet: SheetControls<void> }) {
+  return (
+    <BottomSheet label={LOGIN_TEXTS.heading} sheet={sheet} onPresented={focusFirstField}>
+      <LoginForm close={() => sheet.close()} />
+    </BottomSheet>
+  );
+}
+
+function focusFirstField() {
+  document.querySelector<HTMLInputElement>('.q-login input[type="email"]')?.focus();
+}
+
+function LoginForm({ close }: { close: () => void }) {
+  const accounts = useNotifier(accountProvider);
+  const diagnostics = useNotifier(clientDiagnosticsProvider);
+  const snackBars = useSnackBars();
+  const stillShown = useSheetStillShown();
+  const { showToast, element: toast } = useSheetToast(stillShown);
+  const passwordField = useRef<HTMLInputElement | null>(null);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [obscured, setObscured] = useState(true);
+
+  const login = async () => {
+    if (busy) return;
+    const address = email.trim();
+    if (address === '' || password === '') {
+      showToast(LOGIN_TEXTS.missingFields);
+      return;
+    }
+    setBusy(true);
+    try {
+      await accounts.login(address, password);
+      if (stillShown()) {
+        close();
+        snackBars.show(LOGIN_TEXTS.succeeded);
+      }
+    } catch (error) {
+      if (!stillShown()) return;
+      diagnostics.loginFailure(error);
+      showToast(LOGIN_TEXTS.failed);
+    } finally {
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <form
+      className="q-login"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void login();
+      }}
+    >
+      <div className="q-login__header">
+        <span className="q-login__badge" aria-hidden="true">
+          <IonIcon icon={personOutline} />
+        </span>
+        <h2 className="q-login__heading">{LOGIN_TEXTS.heading}</h2>
+      </div>
+      <TextField
+        hint={LOGIN_TEXTS.email}
+        icon={mailOutline}
+        type="email"
+        inputMode="email"
+        autoComplete="username"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="next"
+        value={email}
+        onChange={setEmail}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          passwordField.current?.focus();
+        }}
+      />
+      <TextField
+        ref={passwordField}
+        hint={LOGIN_TEXTS.password}
+        icon={lockClosedOutline}
+        type={obscured ? 'password' : 'text'}
+        autoComplete="current-password"
+        // Hidden input must reach the panel exactly as typed: no smart dashes or quotes.
+        autoCapitalize="off"
+        autoCorrect={obscured ? 'off' : undefined}
+        spellCheck={false}
+        enterKeyHint="go"
+        value={password}
+        onChange={setPassword}
+        trailing={
+          <button
+            type="button"
+            className="q-icon-button q-login__eye"
+            aria-label={obscured ? LOGIN_TEXTS.showPassword : LOGIN_TEXTS.hidePassword}
+            aria-pressed={!obscured}
+            title={obscured ? LOGIN_TEXTS.showPassword : LOGIN_TEXTS.hidePassword}
+            onClick={() => setObscured((hidden) => !hidden)}
+          >
+            <IonIcon icon={obscured ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+          </button>
+        }
+      />
+      <button
+        type="submit"
+        className="q-filled-button"
+        disabled={busy}
+        aria-busy={busy}
+        aria-label={LOGIN_TEXTS.submit}
+      >
+        {busy ? (
+          <IonSpinner className="q-login__spinner" name="crescent" aria-hidden="true" />
+        ) : (
+          LOGIN_TEXTS.submit
+        )}
+      </button>
+      {toast}
+    </form>
+  );
+}

@@ -1,0 +1,52 @@
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
+
+/**
+ * Every timer a screen runs (the 1 s elapsed tick, the 1.5 s log poll, the 3 s order poll, the
+ * 4 s toasts) goes through one clock. The real clock looks the timer functions up at each call,
+ * so a test's fake timers take over without any wiring; a test may also install a clock of its
+ * own through `ClockContext`.
+ */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+  setInterval(callback: () => void, ms: number): number;
+  clearInterval(handle: number): void;
+}
+
+export const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle),
+  setInterval: (callback, ms) => window.setInterval(callback, ms),
+  clearInterval: (handle) => window.clearInterval(handle),
+};
+
+export const ClockContext = createContext<Clock>(realClock);
+
+export function useClock(): Clock {
+  return useContext(ClockContext);
+}
+
+/**
+ * Calls `callback` every `ms` while `enabled` (and the component is mounted). The latest
+ * callback is used at each tick, so callers need not memoise it.
+ */
+export function useInterval(callback: () => void, ms: number, enabled = true): void {
+  const clock = useClock();
+  const latest = useRef(callback);
+  latest.current = callback;
+  useEffect(() => {
+    if (!enabled) return;
+    const handle = clock.setInterval(() => latest.current(), ms);
+    return () => clock.clearInterval(handle);
+  }, [clock, ms, enabled]);
+}
+
+/** The clock's time, renewed every `ms` while `enabled`: a screen that shows a running time. */
+export function useNow(ms: number, enabled = true): number {
+  const clock = useClock();
+  const [now, setNow] = useState(() => clock.now());
+  useInterval(() => setNow(clock.now()), ms, enabled);
+  return enabled ? now : clock.now();
+}

@@ -1,0 +1,143 @@
+/**
+ * What a ui test renders a screen in: a fresh container over in-memory stores, the app's frame
+ * (Ionic's app element, the snack-bar host, the page stack with the screen as its root) and,
+ * when asked, the desktop preview's network and VPN stand-in through the dev host that the ui
+ * test project mounts on the test page's origin (dev/hostTestPlugin.ts), with its demo panel.
+ */
+import type { ReactNode } from 'react';
+import { Provider } from 'jotai';
+import { render } from 'vitest-browser-react';
+import { applyRuntimeConfig, resetBuildConfig } from '../../core/buildConfig.ts';
+import { HostConnection, readRuntimeConfig } from '../../platform/browser/index.ts';
+import { createBrowserHttp } from '../../platform/browser/http.ts';
+import { createBrowserDns, createBrowserTcp } from '../../platform/browser/network.ts';
+import { HostVpnChannel } from '../../platform/browser/vpn.ts';
+import { MemoryBackend } from '../../platform/memory.ts';
+import type { PlatformAdapters } from '../../platform/ports.ts';
+import { createTestContainer } from '../../state/cells.ts';
+import type { TestContainer } from '../../state/cells.ts';
+import { ClockContext, realClock } from '../hooks/clock.ts';
+import type { Clock } from '../hooks/clock.ts';
+import { IonApp, setupIonic } from '../ionic.ts';
+import { NavigationRoot, useNavigation } from '../navigation.tsx';
+import type { Navigation } from '../navigation.tsx';
+import { SnackBarHost } from '../widgets/SnackBar.tsx';
+
+let ionicReady = false;
+
+/** The demo panel's address, as the dev host announces it to the page. */
+export const demoPanelUrl = (): string => readRuntimeConfig().panelBaseUrl ?? '';
+
+/** HTTP, TCP, name resolution and the VPN stand-in of the desktop preview (stores stay in memory). */
+export function previewPorts(): Partial<PlatformAdapters> {
+  const host = new HostConnection();
+  return {
+    http: createBrowserHttp(host),
+    tcp: createBrowserTcp(host),
+    dns: createBrowserDns(host),
+    vpn: new HostVpnChannel(host),
+  };
+}
+
+export interface HarnessOptions {
+  /** Ports to replace (see `previewPorts`); every other port is the in-memory one. */
+  ports?: Partial<PlatformAdapters>;
+  /** Plain preferences and protected storage as stored before the start (key → text). */
+  plain?: Record<string, string>;
+  secure?: Record<string, string>;
+  clock?: Clock;
+}
+
+export interface Harness extends TestContainer {
+  screen: Awaited<ReturnType<typeof render>>;
+  /** The page stack the screen is the root of. */
+  navigation: Navigation;
+  plainBackend: MemoryBackend;
+  secureBackend: MemoryBackend;
+}
+
+/** Renders `root` as the app would show it, with the built-in panel set to the demo panel. */
+export async function renderInApp(root: ReactNode, options: HarnessOptions = {}): Promise<Harness> {
+  if (!ionicReady) {
+    // Animations off, so sheets and dialogs are up as soon as they report it.
+    setupIonic({ animated: false });
+    ionicReady = true;
+  }
+  resetBuildConfig();
+  applyRuntimeConfig(readRuntimeConfig());
+  const plainBackend = new MemoryBackend(options.plain ?? {});
+  const secureBackend = new MemoryBackend(options.secure ?? {});
+  const container = await createTestContainer({ plainBackend, secureBackend, ...options.ports });
+  let navigation: Navigation | null = null;
+  const Capture = () => {
+    navigation = useNavigation();
+    return null;
+  };
+  const screen = await render(
+    <Provider store={container.store}>
+      <ClockContext.Provider value={options.clock ?? realClock}>
+        <IonApp>
+          <SnackBarHost>
+            <NavigationRoot
+              root={
+                <>
+                  <Capture />
+                  {root}
+                </>
+              }
+            />
+          </SnackBarHost>
+        </IonApp>
+      </ClockContext.Provider>
+    </Provider>,
+  );
+  return { ...container, screen, navigation: navigation!, plainBackend, secureBackend };
+}
+
+/**
+ * A clock the test moves by hand: timers fire only in `advance`, in time order, so a 4 s toast
+ * or a 1.5 s poll is checked without waiting.
+ */
+export class ManualClock implements Clock {
+  #now: number;
+  #next = 1;
+  readonly #timers = new Map<number, { at: number; every: number | null; callback: () => void }>();
+
+  constructor(start = Date.UTC(2026, 11, 20, 9, 0, 0)) {
+    this.#now = start;
+  }
+
+  now = () => this.#now;
+  setTimeout = (callback: () => void, ms: number) => this.#add(callback, ms, null);
+  setInterval = (callback: () => void, ms: number) => this.#add(callback, ms, Math.max(1, ms));
+  clearTimeout = (handle: number) => void this.#timers.delete(handle);
+  clearInterval = (handle: number) => void this.#timers.delete(handle);
+
+  /** Timers not yet fired or cleared. */
+  get pending(): number {
+    return this.#timers.size;
+  }
+
+  /** Moves the time on by `ms`, firing every timer that falls due on the way. */
+  advance(ms: number): void {
+    const end = this.#now + ms;
+    for (;;) {
+      let due: [number, { at: number; every: number | null; callback: () => void }] | null = null;
+      for (const entry of this.#timers)
+        if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
+      if (!due) break;
+      const [handle, timer] = due;
+      this.#now = Math.max(this.#now, timer.at);
+      if (timer.every === null) this.#timers.delete(handle);
+      else timer.at += timer.every;
+      timer.callback();
+    }
+    this.#now = end;
+  }
+
+  #add(callback: () => void, ms: number, every: number | null): number {
+    const handle = this.#next++;
+    this.#timers.set(handle, { at: this.#now + Math.max(0, ms), every, callback });
+    return handle;
+  }
+}

@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+import { IonContent } from '../ionic.ts';
+import { useNavigation } from '../navigation.tsx';
+import { AppBar } from './AppBar.tsx';
+
+export interface PageProps {
+  title: string;
+  actions?: ReactNode;
+  children?: ReactNode;
+  /** Class of the scrolling content, for the screen's own layout. */
+  contentClassName?: string;
+}
+
+/**
+ * A tab screen: the app bar and a scrolling body that ends clear of the floating tab bar
+ * (128 free at the end).
+ */
+export function TabScreen({ title, actions, children, contentClassName }: PageProps) {
+  return (
+    <div className="ion-page q-page" aria-label={title}>
+      <AppBar title={title} actions={actions} />
+      <IonContent className={`q-page__content${contentClassName ? ` ${contentClassName}` : ''}`}>
+        {children}
+        <div className="q-page__bar-clearance" aria-hidden="true" />
+      </IonContent>
+    </div>
+  );
+}
+
+/** A page pushed over the shell: the app bar with a back button, and a scrolling body. */
+export function PushedPage({ title, actions, children, contentClassName }: PageProps) {
+  const navigation = useNavigation();
+  return (
+    <div className="ion-page q-page" aria-label={title}>
+      <AppBar title={title} actions={actions} onBack={() => void navigation.pop()} />
+      <IonContent className={`q-page__content${contentClassName ? ` ${contentClassName}` : ''}`}>
+        {children}
+      </IonContent>
+    </div>
+  );
+}
