@@ -331,7 +331,9 @@ function _headerHost(headers: unknown): string | undefined {
     // Anchored headers can be shared by any number of entries: every key walked is paid for.
     spend(1);
     if (typeof key !== 'string' || key.length !== 4 || key.toLowerCase() !== 'host') continue;
-    const host = (_text(headers.get(key)) ?? '').trim();
+    // Clash writes header values as lists too (a header may repeat); the first is the one sent.
+    const value = headers.get(key);
+    const host = (_text(Array.isArray(value) ? value[0] : value) ?? '').trim();
     if (host !== '') return host;
   }
   return undefined;
