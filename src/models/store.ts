@@ -1,4 +1,4 @@
-import { parseUri } from '../core/uriParts.ts';
+import { safeWebUrl } from '../platform/webUrl.ts';
 import type { SubscriptionInfo } from './airport.ts';
 import { FormatError } from './errors.ts';
 import { planDescription } from './planDescription.ts';
@@ -185,25 +185,11 @@ export function money(cents: number, symbol: string): string {
 }
 
 /**
- * A payment address that may be opened: it must parse, use http or https, name a host, and
- * carry no user info (which could dress another host up as the panel's). Read with the
- * generic URI syntax first, so an address the WHATWG parser would mend ("https:///host",
- * backslashes, blanks) is refused instead of silently pointing elsewhere.
+ * A payment address that may be opened: the one rule for every address the app hands to a
+ * browser, which the URL opener applies as well.
  */
 export function safePaymentUri(text: string): URL | null {
-  const parts = parseUri(text);
-  if (parts === null || parts.scheme === null) return null;
-  const scheme = parts.scheme.toLowerCase();
-  if (scheme !== 'https' && scheme !== 'http') return null;
-  if (parts.host === '' || parts.userInfo !== null) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.hostname === '' || url.username !== '' || url.password !== '') return null;
-  return url;
+  return safeWebUrl(text);
 }
 
 // ---------------------------------------------------------------------------------------------

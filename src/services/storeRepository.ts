@@ -1,6 +1,6 @@
 import { AirportConfig } from '../core/airportConfig.ts';
 import { utf8DecodeStrict } from '../core/encoding.ts';
-import { formatUri, parseUri } from '../core/uriParts.ts';
+import { formatUri, parseUri } from '../platform/uriParts.ts';
 import { SubscriptionInfo } from '../models/airport.ts';
 import type { Airport } from '../models/airport.ts';
 import {

@@ -1,5 +1,5 @@
 import { AirportConfig } from '../../core/airportConfig.ts';
-import { formatUri, parseUri } from '../../core/uriParts.ts';
+import { formatUri, parseUri } from '../../platform/uriParts.ts';
 import { SubscriptionInfo } from '../../models/airport.ts';
 import type { PanelType } from '../../models/airport.ts';
 import { FormatError } from '../../models/errors.ts';
