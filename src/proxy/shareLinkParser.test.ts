@@ -674,6 +674,19 @@ describe('names and schemes', () => {
       },
     ],
     [
+      'a key encoded in full overrides its plain form; keys that only begin like a known one are not it',
+      'vless://u@h:1?security=tls&sni=a&%73%6E%69=b&snix=c&sn=d&type=ws&%74ype=grpc&path=/p',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 1,
+        uuid: 'u',
+        tag: 'h:1',
+        transport: { type: 'grpc', service_name: '/p' },
+        tls: { enabled: true, server_name: 'b' },
+      },
+    ],
+    [
       'surrounding white space and a BOM',
       '\ufeff  trojan://p@h:1 \r\n',
       {

@@ -227,95 +227,128 @@ export function _tagFor(parts: _UriParts): string {
   return parts.fragment ? parts.fragment : `${parts.host}:${parts.port}`;
 }
 
-function keyClass(length: number, first: number): number {
-  return 1 << ((length * 7 + first) & 31);
+/** Every query parameter a link parser reads. */
+const QUERY_KEYS = [
+  'allowInsecure',
+  'allow_insecure',
+  'alpn',
+  'congestion',
+  'congestion_control',
+  'down',
+  'down_mbps',
+  'downmbps',
+  'flow',
+  'fp',
+  'headerType',
+  'host',
+  'insecure',
+  'obfs',
+  'obfs-password',
+  'obfs_password',
+  'path',
+  'pbk',
+  'peer',
+  'plugin',
+  'security',
+  'serviceName',
+  'sid',
+  'skip-cert-verify',
+  'sni',
+  'type',
+  'udp_relay_mode',
+  'up',
+  'up_mbps',
+  'upmbps',
+] as const;
+
+export type QueryKey = (typeof QUERY_KEYS)[number];
+
+const KEY_INDEX: ReadonlyMap<string, number> = new Map(QUERY_KEYS.map((key, i) => [key, i]));
+const LONGEST_KEY = Math.max(...QUERY_KEYS.map((key) => key.length));
+// The known keys by length, so a piece's key is compared in place with the few of its length
+// instead of being cut out of the query first.
+const KEYS_BY_LENGTH: (readonly [string, number])[][] = Array.from({ length: LONGEST_KEY + 1 }, () => []);
+QUERY_KEYS.forEach((key, i) => KEYS_BY_LENGTH[key.length]!.push([key, i]));
+// All known keys are ASCII, and an ASCII character is written with at most three ("%41"), so a
+// longer key text can never decode to one of them.
+const LONGEST_ENCODED_KEY = 3 * LONGEST_KEY;
+
+// The value start noted for a piece without "=".
+const NO_VALUE = -1;
+
+/** The position of the next `char` at or after `from`, or the text's length when there is none. */
+function nextOrEnd(text: string, char: string, from: number): number {
+  const at = text.indexOf(char, from);
+  return at < 0 ? text.length : at;
 }
 
 /**
  * The query parameters of a link: percent-decoded keys and values, a later duplicate key
- * winning, a piece without "=" having the value "". Pieces are located once and decoded only
- * when asked for: a link carries a dozen parameters and a subscription thousands of links, and
- * most lookups are for keys the link does not have.
+ * winning, a piece without "=" having the value "". The query is walked once, and only the
+ * pieces of keys some parser reads are noted (where their value lies; it is decoded when asked
+ * for), so what is kept does not grow with the query: a pasted text of megabytes of "a&a&..."
+ * holds a few dozen numbers, not a few for every piece.
  */
 export class QueryParams {
   private readonly query: string;
-  // Per piece: key start, key end, value start (-1 without "="), value end.
-  private readonly bounds: number[] = [];
-  // Decoded keys, filled only when some key is percent-encoded.
-  private readonly decodedKeys: (string | undefined)[] | null = null;
-  // One bit per (length, first character) class of the keys present: most lookups are for keys
-  // a link does not have, and this answers them without a scan.
-  private mask = 0;
+  // One bit per known key (there are fewer than 32) that has a piece.
+  private present = 0;
+  // Per known key, by its index: where the value of its last piece starts (NO_VALUE for a piece
+  // without "=") and ends. Made at the first known key, as most lookups find none.
+  private values: number[] | null = null;
 
   constructor(query: string) {
     this.query = query;
-    const bounds = this.bounds;
     const n = query.length;
-    let start = 0;
-    // The next "=" at or after `start`, found once and reused: searching afresh for every piece
-    // would scan the rest of the query each time, which a long run of "a&a&..." makes quadratic.
+    // The next "=" and "%" at or after a piece's start, each found once and reused: searching
+    // afresh for every piece would scan the rest of the query each time, which a long run of
+    // "a&a&..." makes quadratic.
     let nextEq = -1;
-    while (start <= n) {
-      let amp = query.indexOf('&', start);
-      if (amp < 0) amp = n;
+    let nextPercent = -1;
+    for (let start = 0; start <= n;) {
+      const amp = nextOrEnd(query, '&', start);
       if (amp > start) {
-        if (nextEq < start) {
-          nextEq = query.indexOf('=', start);
-          if (nextEq < 0) nextEq = n;
-        }
+        if (nextEq < start) nextEq = nextOrEnd(query, '=', start);
+        if (nextPercent < start) nextPercent = nextOrEnd(query, '%', start);
         const eq = nextEq < amp ? nextEq : -1;
         const keyEnd = eq < 0 ? amp : eq;
-        bounds.push(start, keyEnd, eq < 0 ? -1 : eq + 1, amp);
-        this.mask |= keyClass(keyEnd - start, query.charCodeAt(start));
+        const index = this.keyIndex(start, keyEnd, nextPercent < keyEnd);
+        if (index >= 0) {
+          const values = (this.values ??= new Array<number>(2 * QUERY_KEYS.length));
+          values[2 * index] = eq < 0 ? NO_VALUE : eq + 1;
+          values[2 * index + 1] = amp;
+          this.present |= 1 << index;
+        }
       }
       start = amp + 1;
     }
-    if (query.indexOf('%') >= 0 && this.hasEncodedKey()) {
-      const keys: string[] = [];
-      for (let i = 0; i < bounds.length; i += 4) {
-        const key = _urlDecode(query.slice(bounds[i], bounds[i + 1]));
-        keys.push(key);
-        this.mask |= keyClass(key.length, key.charCodeAt(0));
-      }
-      this.decodedKeys = keys;
-    }
   }
 
-  private hasEncodedKey(): boolean {
-    const bounds = this.bounds;
-    for (let i = 0; i < bounds.length; i += 4) {
-      for (let j = bounds[i] as number; j < (bounds[i + 1] as number); j++) {
-        if (this.query.charCodeAt(j) === 0x25 /* % */) return true;
-      }
+  /** The index of the known key written from `start` to `end`, or -1. */
+  private keyIndex(start: number, end: number, encoded: boolean): number {
+    const length = end - start;
+    if (encoded) {
+      if (length > LONGEST_ENCODED_KEY) return -1;
+      return KEY_INDEX.get(_urlDecode(this.query.slice(start, end))) ?? -1;
     }
-    return false;
-  }
-
-  private find(key: string): number {
-    if ((this.mask & keyClass(key.length, key.charCodeAt(0))) === 0) return -1;
-    const bounds = this.bounds;
-    const keys = this.decodedKeys;
-    for (let i = bounds.length - 4; i >= 0; i -= 4) {
-      if (keys !== null) {
-        if (keys[i >> 2] === key) return i;
-      } else {
-        const start = bounds[i] as number;
-        if ((bounds[i + 1] as number) - start === key.length && this.query.startsWith(key, start)) return i;
-      }
+    if (length > LONGEST_KEY) return -1;
+    for (const [key, index] of KEYS_BY_LENGTH[length]!) {
+      if (this.query.startsWith(key, start)) return index;
     }
     return -1;
   }
 
   /** The decoded value of the last piece with this key, or undefined. */
-  get(key: string): string | undefined {
-    const i = this.find(key);
-    if (i < 0) return undefined;
-    const valueStart = this.bounds[i + 2] as number;
-    return valueStart < 0 ? '' : _urlDecode(this.query.slice(valueStart, this.bounds[i + 3]));
+  get(key: QueryKey): string | undefined {
+    const index = KEY_INDEX.get(key)!;
+    if ((this.present & (1 << index)) === 0) return undefined;
+    const values = this.values!;
+    const start = values[2 * index]!;
+    return start === NO_VALUE ? '' : _urlDecode(this.query.slice(start, values[2 * index + 1]));
   }
 
-  has(key: string): boolean {
-    return this.find(key) >= 0;
+  has(key: QueryKey): boolean {
+    return (this.present & (1 << KEY_INDEX.get(key)!)) !== 0;
   }
 }
 
@@ -400,7 +433,7 @@ export function _parseUriStyle(link: string, scheme: string): _UriParts | null {
 }
 
 /** The first parameter of the list that is present, or undefined. */
-function firstParam(params: QueryParams, ...keys: string[]): string | undefined {
+function firstParam(params: QueryParams, ...keys: QueryKey[]): string | undefined {
   for (const key of keys) {
     const value = params.get(key);
     if (value !== undefined) return value;

@@ -24,6 +24,13 @@ export const SUBSCRIPTION_TIMEOUT_MS = 20_000;
  */
 export const SUBSCRIPTION_MAX_BYTES = 16 * 1024 * 1024;
 
+/**
+ * Longest text taken as one share link. Real links are a few hundred characters, the longest
+ * seen a few kilobytes; a pasted or clipboard text beyond this is no link, and is refused before
+ * the parser sees it, as a downloaded body is capped before it reaches memory.
+ */
+export const SHARE_LINK_MAX_CHARS = 64 * 1024;
+
 export const UNRECOGNIZED_LINK = 'Unrecognized or unsupported link';
 export const INVALID_SUBSCRIPTION_URL = '订阅地址无效';
 
@@ -162,6 +169,7 @@ export class ProfileRepository {
 
   /** One node from a share link; fails with "Unrecognized or unsupported link". */
   parseLink(text: string): VpnProfile {
+    if (text.length > SHARE_LINK_MAX_CHARS) throw new FormatError(UNRECOGNIZED_LINK);
     const outbound = parseShareLink(text.trim());
     if (outbound === null) throw new FormatError(UNRECOGNIZED_LINK);
     return VpnProfile.fromOutbound(outbound, this._newId());
