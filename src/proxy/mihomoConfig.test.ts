@@ -8,7 +8,7 @@ import {
   buildMihomoConfigJson,
   buildMihomoSmartConfig,
 } from './mihomoConfig.ts';
-import type { JsonMap } from './mihomoProxy.ts';
+import type { JsonObject } from '../platform/json.ts';
 
 const RULES_BASE = 'http://127.0.0.1:9/MetaCubeX/meta-rules-dat/meta/geo/';
 const CHECK_URL = 'http://127.0.0.1:9/generate_204';
@@ -20,7 +20,7 @@ function options(changes: Partial<SingboxConfigOptions> = {}): SingboxConfigOpti
   return { mtu: 9000, enableIpv6: false, logLevel: 'info', allowLan: false, routeMode: 'rule', ...changes };
 }
 
-const node = (server: string): JsonMap => ({
+const node = (server: string): JsonObject => ({
   type: 'trojan',
   tag: `名字 ${server}`,
   server,

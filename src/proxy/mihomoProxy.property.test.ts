@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../models/errors.ts';
 import { buildMihomoSmartConfig } from './mihomoConfig.ts';
-import { toMihomoProxy, type JsonMap } from './mihomoProxy.ts';
+import type { JsonObject } from '../platform/json.ts';
+import { toMihomoProxy } from './mihomoProxy.ts';
 
 // Every message the conversion and the document builder may fail with.
 const MESSAGES: readonly RegExp[] = [
@@ -46,7 +47,7 @@ function typed<T>(good: fc.Arbitrary<T>): fc.Arbitrary<unknown> {
 function mapOf(
   fields: Record<string, fc.Arbitrary<unknown>>,
   usual: readonly string[] = [],
-): fc.Arbitrary<JsonMap> {
+): fc.Arbitrary<JsonObject> {
   const entries = Object.entries(fields).map(([key, arb]) =>
     fc.option(
       arb.map((value) => [key, value] as [string, unknown]),
@@ -61,7 +62,7 @@ function mapOf(
   return fc.tuple(fc.tuple(...entries), stray, fc.boolean()).map(([picked, extra, reverse]) => {
     const list = [...picked.filter((e): e is [string, unknown] => e !== undefined), ...extra];
     if (reverse) list.reverse();
-    return Object.fromEntries(list) as JsonMap;
+    return Object.fromEntries(list) as JsonObject;
   });
 }
 
@@ -197,7 +198,7 @@ const byType: Record<string, Record<string, fc.Arbitrary<unknown>>> = {
 // into the options behind it.
 const NEEDS_TLS = new Set(['trojan', 'hysteria2', 'tuic', 'anytls']);
 
-const outbound: fc.Arbitrary<JsonMap> = fc.oneof(
+const outbound: fc.Arbitrary<JsonObject> = fc.oneof(
   ...Object.entries(byType).map(([type, fields]) =>
     mapOf(
       { type: typed(fc.constant(type)), ...common, ...fields, connect_timeout: rare(fc.constant('5s')) },
@@ -210,7 +211,7 @@ const outbound: fc.Arbitrary<JsonMap> = fc.oneof(
 function validMap(
   required: Record<string, fc.Arbitrary<unknown>>,
   optional: Record<string, fc.Arbitrary<unknown>> = {},
-): fc.Arbitrary<JsonMap> {
+): fc.Arbitrary<JsonObject> {
   return fc.record({ ...required, ...optional }, { requiredKeys: Object.keys(required) });
 }
 
@@ -219,7 +220,7 @@ const alpnList = fc.array(fc.constantFrom('h2', 'http/1.1', 'h3'), { minLength: 
 const fingerprint = fc.constantFrom('chrome', 'firefox');
 
 /** TLS the core can express; `proxyTls` leaves out what HTTP and SOCKS5 proxies cannot carry. */
-function validTls(options: { proxyTls?: boolean; reality?: boolean } = {}): fc.Arbitrary<JsonMap> {
+function validTls(options: { proxyTls?: boolean; reality?: boolean } = {}): fc.Arbitrary<JsonObject> {
   const optional: Record<string, fc.Arbitrary<unknown>> = { insecure: fc.boolean() };
   if (!options.proxyTls) {
     optional.server_name = text;
@@ -375,7 +376,7 @@ function validOutbound(
   type: string,
   required: Record<string, fc.Arbitrary<unknown>>,
   optional: Record<string, fc.Arbitrary<unknown>>,
-): fc.Arbitrary<JsonMap> {
+): fc.Arbitrary<JsonObject> {
   const map = validMap(
     {
       type: fc.constant(type),
@@ -408,10 +409,10 @@ function expectKnownFailure(error: unknown): void {
 }
 
 /** Converts `input`, checking what holds for every entry; a failure must be one of the messages. */
-function convertChecked(input: JsonMap): JsonMap | undefined {
+function convertChecked(input: JsonObject): JsonObject | undefined {
   const before = JSON.stringify(input);
   const inputObjects = collectObjects(input, new Set());
-  let entry: JsonMap | undefined;
+  let entry: JsonObject | undefined;
   try {
     entry = toMihomoProxy(input);
   } catch (error) {
@@ -495,7 +496,7 @@ describe('toMihomoProxy over generated outbound maps', () => {
 
   it('takes values that are not maps at all', () => {
     for (const input of [null, undefined, 'vmess', 5, [], [{ type: 'vmess' }]]) {
-      expect(() => toMihomoProxy(input as unknown as JsonMap)).toThrow(
+      expect(() => toMihomoProxy(input as unknown as JsonObject)).toThrow(
         new FormatError('Unsupported mihomo conversion: null'),
       );
     }
@@ -527,7 +528,7 @@ describe('toMihomoProxy resource exhaustion', () => {
   const deep = (levels: number): unknown => JSON.parse('['.repeat(levels) + ']'.repeat(levels));
   const vless = { type: 'vless', server: 'l.example', server_port: 443, uuid: 'u' };
 
-  it.each<[string, JsonMap, string]>([
+  it.each<[string, JsonObject, string]>([
     [
       'an option nested a hundred thousand deep',
       { ...vless, uuid: deep(100_000) },
@@ -560,7 +561,7 @@ describe('toMihomoProxy resource exhaustion', () => {
       plugin: 'v2ray-plugin',
       plugin_opts: `host=${big};${'a;'.repeat(100_000)}`,
     });
-    expect((entry['plugin-opts'] as JsonMap).host).toBe(big);
+    expect((entry['plugin-opts'] as JsonObject).host).toBe(big);
     const hy2 = { type: 'hysteria2', server: 'h', server_port: 1, tls: { enabled: true } };
     const ports = toMihomoProxy({ ...hy2, server_ports: Array.from({ length: 100_000 }, () => '1:2') })
       .ports as string;

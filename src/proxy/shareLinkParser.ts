@@ -1,6 +1,7 @@
 import { base64Decode, base64DecodeText } from '../core/encoding.ts';
 import { parseDecimalInt } from '../models/vpnProfile.ts';
 import type { OutboundMap } from '../models/vpnProfile.ts';
+import { hasMember, isJsonObject, member, toText } from '../platform/json.ts';
 
 /**
  * Share links (vmess, vless, trojan, anytls, ss, hysteria2/hy2, tuic) → outbound maps.
@@ -412,21 +413,33 @@ function splitAuthority(rest: string): Authority | null {
   return earlier >= 0 && earlier !== at ? authorityAt(rest, earlier) : null;
 }
 
+interface LinkBody {
+  /** What is left of the body before its "#" and "?". */
+  rest: string;
+  params: QueryParams;
+  fragment: string | null;
+}
+
+/** The body after the scheme cut at its first "#" (the name), without reading a query. */
+function cutName(body: string): Omit<LinkBody, 'params'> {
+  const hash = body.indexOf('#');
+  return hash < 0
+    ? { rest: body, fragment: null }
+    : { rest: body.slice(0, hash), fragment: fragmentOf(body.slice(hash + 1)) };
+}
+
+/** The body after the scheme cut at its first "#" (the name), then at its first "?" (the query). */
+function cutNameAndQuery(body: string): LinkBody {
+  const { rest, fragment } = cutName(body);
+  const question = rest.indexOf('?');
+  return question < 0
+    ? { rest, params: NO_PARAMS, fragment }
+    : { rest: rest.slice(0, question), params: new QueryParams(rest.slice(question + 1)), fragment };
+}
+
 /** Splits a URI-style link; null without a host or a readable port. */
 export function _parseUriStyle(link: string, scheme: string): _UriParts | null {
-  let rest = link.slice(scheme.length + 3);
-  let fragment: string | null = null;
-  const hash = rest.indexOf('#');
-  if (hash >= 0) {
-    fragment = fragmentOf(rest.slice(hash + 1));
-    rest = rest.slice(0, hash);
-  }
-  let params = NO_PARAMS;
-  const question = rest.indexOf('?');
-  if (question >= 0) {
-    params = new QueryParams(rest.slice(question + 1));
-    rest = rest.slice(0, question);
-  }
+  const { rest, params, fragment } = cutNameAndQuery(link.slice(scheme.length + 3));
   const authority = splitAuthority(rest);
   if (authority === null) return null;
   return { userinfo: authority.userinfo, host: authority.host, port: authority.port, params, fragment };
@@ -463,73 +476,52 @@ function addTlsOptions(tls: OutboundMap, params: QueryParams): void {
 // ---------------------------------------------------------------------------------------------
 // Schemes
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A JSON value as text: null/absent gives the default. */
-function textOf(json: Record<string, unknown>, key: string, fallback: string): string {
-  const value = Object.hasOwn(json, key) ? json[key] : undefined;
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : String(value);
-}
-
-function has(json: Record<string, unknown>, key: string): boolean {
-  return Object.hasOwn(json, key) && json[key] !== null && json[key] !== undefined;
-}
-
 /** vmess://base64(JSON)[#name], the v2rayN form. */
 export function _parseVmess(link: string): OutboundMap | null {
-  let body = link.slice(8);
-  let fragment: string | null = null;
-  const hash = body.indexOf('#');
-  if (hash >= 0) {
-    fragment = fragmentOf(body.slice(hash + 1));
-    body = body.slice(0, hash);
-  }
+  const { rest: body, fragment } = cutName(link.slice(8));
   const jsonText = _tryBase64ToString(body);
   if (jsonText === null) return null;
   const json: unknown = JSON.parse(jsonText);
-  if (!isObject(json)) return null;
+  if (!isJsonObject(json)) return null;
 
-  const server = textOf(json, 'add', '').trim();
-  const port = _toInt(Object.hasOwn(json, 'port') ? json.port : undefined);
-  const uuid = textOf(json, 'id', '').trim();
+  const server = toText(member(json, 'add'), '').trim();
+  const port = _toInt(member(json, 'port'));
+  const uuid = toText(member(json, 'id'), '').trim();
   if (server === '' || port === null || uuid === '') return null;
 
-  const network = textOf(json, 'net', 'tcp');
-  const path = textOf(json, 'path', '');
-  const host = textOf(json, 'host', '');
-  const securityKey = has(json, 'scy') ? 'scy' : has(json, 'security') ? 'security' : 'scid';
-  const security = textOf(json, securityKey, 'auto') || 'auto';
-  const headerType = textOf(json, 'type', '');
+  const network = toText(member(json, 'net'), 'tcp');
+  const path = toText(member(json, 'path'), '');
+  const host = toText(member(json, 'host'), '');
+  const securityKey = hasMember(json, 'scy') ? 'scy' : hasMember(json, 'security') ? 'security' : 'scid';
+  const security = toText(member(json, securityKey), 'auto') || 'auto';
+  const headerType = toText(member(json, 'type'), '');
 
   const out: OutboundMap = { type: 'vmess', server, server_port: port, uuid, security };
-  const alterId = _toInt(Object.hasOwn(json, 'aid') ? json.aid : undefined);
+  const alterId = _toInt(member(json, 'aid'));
   if (alterId !== null && alterId !== 0) out.alter_id = alterId;
 
   let serviceName: string | null = null;
   if (network.toLowerCase() === 'grpc') {
-    const nameKey = has(json, 'serviceName') ? 'serviceName' : has(json, 'sni') ? 'sni' : null;
-    if (nameKey !== null && textOf(json, nameKey, '') !== '') {
-      serviceName = has(json, 'serviceName') ? textOf(json, 'serviceName', '') : path;
+    const nameKey = hasMember(json, 'serviceName') ? 'serviceName' : hasMember(json, 'sni') ? 'sni' : null;
+    if (nameKey !== null && toText(member(json, nameKey), '') !== '') {
+      serviceName = hasMember(json, 'serviceName') ? toText(member(json, 'serviceName'), '') : path;
     }
   }
   const transport = _buildTransport(headerType, host, network, path, serviceName);
   if (transport) out.transport = transport;
 
-  const tlsMode = textOf(json, 'tls', '').toLowerCase();
+  const tlsMode = toText(member(json, 'tls'), '').toLowerCase();
   if (tlsMode === 'tls' || tlsMode === 'reality') {
-    const sni = textOf(json, 'sni', '').trim();
+    const sni = toText(member(json, 'sni'), '').trim();
     const tls: OutboundMap = { enabled: true, server_name: sni || host || server };
-    const alpn = _parseAlpn(has(json, 'alpn') ? textOf(json, 'alpn', '') : null);
+    const alpn = _parseAlpn(hasMember(json, 'alpn') ? toText(member(json, 'alpn'), '') : null);
     if (alpn) tls.alpn = alpn;
-    const fp = textOf(json, 'fp', '').trim();
+    const fp = toText(member(json, 'fp'), '').trim();
     if (fp) tls.utls = { enabled: true, fingerprint: fp };
     out.tls = tls;
   }
 
-  out.tag = fragment ?? (textOf(json, 'ps', '').trim() || `${server}:${port}`);
+  out.tag = fragment ?? (toText(member(json, 'ps'), '').trim() || `${server}:${port}`);
   return out;
 }
 
@@ -705,19 +697,7 @@ export function _parseAnyTls(link: string): OutboundMap | null {
  * ss://base64(method:password@host:port)[#name].
  */
 export function _parseShadowsocks(link: string): OutboundMap | null {
-  let body = link.slice(5);
-  let fragment: string | null = null;
-  const hash = body.indexOf('#');
-  if (hash >= 0) {
-    fragment = fragmentOf(body.slice(hash + 1));
-    body = body.slice(0, hash);
-  }
-  let params = NO_PARAMS;
-  const question = body.indexOf('?');
-  if (question >= 0) {
-    params = new QueryParams(body.slice(question + 1));
-    body = body.slice(0, question);
-  }
+  const { rest: body, params, fragment } = cutNameAndQuery(link.slice(5));
   let credentials: string;
   let authority: Authority | null;
   if (body.indexOf('@') < 0) {
