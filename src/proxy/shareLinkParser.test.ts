@@ -11,7 +11,7 @@ import {
   _splitHostPort,
   _toInt,
   _tryBase64ToBytes,
-  _tryBase64ToString,
+  tryBase64ToString,
   _urlDecode,
   parseShareLink,
 } from './shareLinkParser.ts';
@@ -794,8 +794,8 @@ describe('helpers', () => {
     ['/w', null],
     ['not base64!', null],
     ['aGk%3Z', null],
-  ])('_tryBase64ToString(%j) = %j', (input, expected) => {
-    expect(_tryBase64ToString(input)).toBe(expected);
+  ])('tryBase64ToString(%j) = %j', (input, expected) => {
+    expect(tryBase64ToString(input)).toBe(expected);
   });
 
   it('_tryBase64ToBytes keeps bytes that are not UTF-8', () => {

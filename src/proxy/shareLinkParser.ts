@@ -202,7 +202,7 @@ export function _tryBase64ToBytes(text: string): Uint8Array | null {
 }
 
 /** Base64 text → strictly decoded UTF-8 text, or null when either step fails. */
-export function _tryBase64ToString(text: string): string | null {
+export function tryBase64ToString(text: string): string | null {
   const t = text.trim();
   if (t === '') return null;
   const decoded = base64DecodeText(t);
@@ -479,7 +479,7 @@ function addTlsOptions(tls: OutboundMap, params: QueryParams): void {
 /** vmess://base64(JSON)[#name], the v2rayN form. */
 export function _parseVmess(link: string): OutboundMap | null {
   const { rest: body, fragment } = cutName(link.slice(8));
-  const jsonText = _tryBase64ToString(body);
+  const jsonText = tryBase64ToString(body);
   if (jsonText === null) return null;
   const json: unknown = JSON.parse(jsonText);
   if (!isJsonObject(json)) return null;
@@ -701,7 +701,7 @@ export function _parseShadowsocks(link: string): OutboundMap | null {
   let credentials: string;
   let authority: Authority | null;
   if (body.indexOf('@') < 0) {
-    const decoded = _tryBase64ToString(body);
+    const decoded = tryBase64ToString(body);
     if (decoded === null || decoded.indexOf('@') < 0) return null;
     authority = splitAuthority(decoded);
     if (authority === null) return null;
@@ -710,7 +710,7 @@ export function _parseShadowsocks(link: string): OutboundMap | null {
     authority = splitAuthority(body);
     if (authority === null) return null;
     const text = authority.userinfo;
-    credentials = text.indexOf(':') >= 0 ? _urlDecode(text) : (_tryBase64ToString(text) ?? text);
+    credentials = text.indexOf(':') >= 0 ? _urlDecode(text) : (tryBase64ToString(text) ?? text);
   }
   const colon = credentials.indexOf(':');
   if (colon < 0) return null;

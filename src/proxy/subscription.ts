@@ -1,7 +1,7 @@
 import type { OutboundMap } from '../models/vpnProfile.ts';
 import { isJsonObject, toText } from '../platform/json.ts';
 import { parseClashProxies } from './clashYamlParser.ts';
-import { _tryBase64ToString, parseShareLink } from './shareLinkParser.ts';
+import { tryBase64ToString, parseShareLink } from './shareLinkParser.ts';
 
 /** Outbound types of a sing-box document that are kept as nodes; the rest are groups and helpers. */
 const SINGBOX_NODE_TYPES: ReadonlySet<string> = new Set([
@@ -88,7 +88,7 @@ export function parseSubscription(text: string): OutboundMap[] {
       if (outbounds.length > 0) return outbounds;
     }
     if (!body.includes('://')) {
-      const decoded = _tryBase64ToString(body);
+      const decoded = tryBase64ToString(body);
       if (decoded !== null && decoded.includes('://')) body = decoded;
     }
     const result: OutboundMap[] = [];

@@ -4,7 +4,7 @@ import { VpnProfile } from '../models/vpnProfile.ts';
 import type { OutboundMap } from '../models/vpnProfile.ts';
 import { HttpClientError } from '../platform/errors.ts';
 import type { HttpClient, KeyValueStore } from '../platform/ports.ts';
-import { _dedupeIds, _subscriptionProfiles } from '../proxy/nodeIds.ts';
+import { dedupeIds, subscriptionProfiles } from '../proxy/nodeIds.ts';
 import { parseShareLink } from '../proxy/shareLinkParser.ts';
 import { parseSubscription } from '../proxy/subscription.ts';
 
@@ -95,7 +95,7 @@ export class ProfileRepository {
     try {
       const text = this.#secure.getString(PROFILES_KEY);
       if (text === null || text === '') return [];
-      return _dedupeIds(VpnProfile.decodeList(text));
+      return dedupeIds(VpnProfile.decodeList(text));
     } catch {
       return [];
     }
@@ -164,7 +164,7 @@ export class ProfileRepository {
       throw new HttpClientError(`Response body exceeds ${SUBSCRIPTION_MAX_BYTES} bytes`, uri);
     }
     const outbounds: OutboundMap[] = parseSubscription(utf8Decode(response.body));
-    return _subscriptionProfiles(outbounds, address);
+    return subscriptionProfiles(outbounds, address);
   }
 
   /** One node from a share link; fails with "Unrecognized or unsupported link". */
