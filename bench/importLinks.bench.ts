@@ -1,7 +1,7 @@
 import { bench, describe } from 'vitest';
 import { base64EncodeText } from '../src/core/encoding.ts';
 import { mixedLinks } from './mixedLinks.ts';
-import { _subscriptionProfiles } from '../src/proxy/nodeIds.ts';
+import { subscriptionProfiles } from '../src/proxy/nodeIds.ts';
 import { parseSubscription } from '../src/proxy/subscription.ts';
 import { paired, reportAfter } from './timing.ts';
 
@@ -15,7 +15,7 @@ const ADDRESS = 'https://sub.example.com/api/v1/client/subscribe?token=012345678
 const body = base64EncodeText(mixedLinks(COUNT).join('\r\n'));
 const outboundsJson = JSON.stringify(parseSubscription(body));
 
-const importing = () => _subscriptionProfiles(parseSubscription(body), ADDRESS);
+const importing = () => subscriptionProfiles(parseSubscription(body), ADDRESS);
 const baseline = () => JSON.parse(outboundsJson) as unknown[];
 if (importing().length !== COUNT || baseline().length !== COUNT) throw new Error('the document lost nodes');
 

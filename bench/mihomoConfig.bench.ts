@@ -1,11 +1,11 @@
 import { bench, describe } from 'vitest';
 import type { SingboxConfigOptions } from '../src/models/settings.ts';
 import { buildMihomoSmartConfig } from '../src/proxy/mihomoConfig.ts';
-import type { JsonMap } from '../src/proxy/mihomoProxy.ts';
+import type { JsonObject } from '../src/platform/json.ts';
 import { interleavedMedians } from './timing.ts';
 
 // 5,000 stored nodes in the shapes the importers write, mixing the types of real subscriptions.
-function outbound(i: number): JsonMap {
+function outbound(i: number): JsonObject {
   const base = {
     tag: `🇭🇰 香港 ${String(i).padStart(4, '0')} | IPLC`,
     server: `node${i}.example.com`,

@@ -1,4 +1,6 @@
 import { NoHandlerError } from '../src/platform/errors.ts';
+import { isJsonObject } from '../src/platform/json.ts';
+import type { JsonObject } from '../src/platform/json.ts';
 
 /** A status map as the native service sends it on the event channel and as the "status" reply. */
 export interface StatusMap {
@@ -21,7 +23,7 @@ type Level = (typeof LEVELS)[number];
 /** Sections without which a core cannot start: something to route through, a resolver, rules. */
 const REQUIRED_SECTIONS = ['proxies', 'dns', 'rules'] as const;
 
-type Checked = { ok: true; document: Record<string, unknown> } | { ok: false; reason: string };
+type Checked = { ok: true; document: JsonObject } | { ok: false; reason: string };
 
 /** What a core needs to start: JSON text of an object whose main sections have the right shapes. */
 export function checkCoreDocument(config: unknown): Checked {
@@ -32,51 +34,44 @@ export function checkCoreDocument(config: unknown): Checked {
   } catch {
     return { ok: false, reason: '不是 JSON 文本' };
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return { ok: false, reason: '不是 JSON 对象' };
-  }
-  const document = parsed as Record<string, unknown>;
+  if (!isJsonObject(parsed)) return { ok: false, reason: '不是 JSON 对象' };
+  const document = parsed;
   const missing = REQUIRED_SECTIONS.filter((key) => !Object.hasOwn(document, key) || document[key] === null);
   if (missing.length > 0) return { ok: false, reason: `缺少 ${missing.map((key) => `"${key}"`).join('、')}` };
   for (const key of ['proxies', 'rules', 'proxy-groups']) {
     if (key in document && !Array.isArray(document[key])) return { ok: false, reason: `"${key}" 不是列表` };
   }
   for (const key of ['dns', 'tun', 'rule-providers']) {
-    const section = document[key];
-    if (key in document && (typeof section !== 'object' || section === null || Array.isArray(section))) {
+    if (key in document && !isJsonObject(document[key])) {
       return { ok: false, reason: `"${key}" 不是对象` };
     }
   }
   return { ok: true, document };
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * How the document routes, read back from what the app expresses it with: the final MATCH rule
  * and the rule providers (the core's own "mode" is always "rule").
  */
-function routeOf(document: Record<string, unknown>, rules: unknown[]): string {
+function routeOf(document: JsonObject, rules: unknown[]): string {
   const last = rules.at(-1);
   if (last === 'MATCH,DIRECT') return 'direct';
-  return isMap(document['rule-providers']) ? 'rule' : 'global';
+  return isJsonObject(document['rule-providers']) ? 'rule' : 'global';
 }
 
 /** The outbound the tunnel's traffic would start on: the group when there is one, else the proxy. */
-function startTarget(document: Record<string, unknown>, proxies: unknown[]): string {
+function startTarget(document: JsonObject, proxies: unknown[]): string {
   const groups = Array.isArray(document['proxy-groups']) ? document['proxy-groups'] : [];
   const group: unknown = groups[0];
-  if (isMap(group)) {
+  if (isJsonObject(group)) {
     const members = Array.isArray(group['proxies']) ? group['proxies'].length : 0;
     return `proxy group "${String(group['name'])}" (${String(group['type'])} over ${members} proxies)`;
   }
   const first: unknown = proxies[0];
-  return isMap(first) ? `proxy "${String(first['name'])}"` : 'no proxy';
+  return isJsonObject(first) ? `proxy "${String(first['name'])}"` : 'no proxy';
 }
 
-function levelOf(document: Record<string, unknown>): Level {
+function levelOf(document: JsonObject): Level {
   const level = document['log-level'];
   return LEVELS.find((known) => known === level) ?? 'info';
 }

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AirportConfig, normalizeDomain } from './airportConfig.ts';
 import { resetBuildConfig } from './buildConfig.ts';
-import { formatUri, parseUri } from './uriParts.ts';
+import { formatUri, parseUri } from '../platform/uriParts.ts';
 
 afterEach(() => resetBuildConfig());
 

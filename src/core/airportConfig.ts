@@ -1,5 +1,5 @@
 import { buildConfig, PANEL_PLACEHOLDER } from './buildConfig.ts';
-import { formatUri, hostOf, parseUri } from './uriParts.ts';
+import { formatUri, hostOf, parseUri } from '../platform/uriParts.ts';
 
 /**
  * Trims a panel address, puts "https://" in front of a bare host and drops every trailing

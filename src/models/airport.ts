@@ -1,4 +1,6 @@
 import { normalizeDomain } from '../core/airportConfig.ts';
+import { isJsonObject } from '../platform/json.ts';
+import type { JsonObject } from '../platform/json.ts';
 import { FormatError } from './errors.ts';
 
 /** The kind of panel, stored by member name. */
@@ -11,16 +13,14 @@ export function panelTypeFrom(value: unknown): PanelType {
   return value === 'xboard' || value === 'sspanel' ? value : 'v2board';
 }
 
-type Json = Record<string, unknown>;
-
-function optionalText(json: Json, key: string): string | null {
+function optionalText(json: JsonObject, key: string): string | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new FormatError(`无效的 ${key}`);
   return value;
 }
 
-function optionalInt(json: Json, key: string): number | null {
+function optionalInt(json: JsonObject, key: string): number | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new FormatError(`无效的 ${key}`);
@@ -60,7 +60,7 @@ export class SubscriptionInfo {
     Object.freeze(this);
   }
 
-  toJson(): Json {
+  toJson(): JsonObject {
     return {
       subscribeUrl: this.subscribeUrl,
       planName: this.planName,
@@ -72,7 +72,7 @@ export class SubscriptionInfo {
   }
 
   /** Fails with a FormatError when a field has the wrong kind of value. */
-  static fromJson(json: Json): SubscriptionInfo {
+  static fromJson(json: JsonObject): SubscriptionInfo {
     const expiredMs = optionalInt(json, 'expiredAt');
     return new SubscriptionInfo({
       subscribeUrl: optionalText(json, 'subscribeUrl') ?? '',
@@ -145,7 +145,7 @@ export class Airport {
     });
   }
 
-  toJson(): Json {
+  toJson(): JsonObject {
     return {
       id: this.id,
       name: this.name,
@@ -159,14 +159,12 @@ export class Airport {
   }
 
   /** Fails with a FormatError when "id" is not text or a field has the wrong kind of value. */
-  static fromJson(json: Json): Airport {
+  static fromJson(json: JsonObject): Airport {
     const id = json.id;
     if (typeof id !== 'string') throw new FormatError('无效的 id');
     const subscription = json.subscription;
-    if (subscription !== undefined && subscription !== null) {
-      if (typeof subscription !== 'object' || Array.isArray(subscription)) {
-        throw new FormatError('无效的 subscription');
-      }
+    if (subscription !== undefined && subscription !== null && !isJsonObject(subscription)) {
+      throw new FormatError('无效的 subscription');
     }
     return new Airport({
       id,
@@ -176,7 +174,7 @@ export class Airport {
       panelType: panelTypeFrom(json.panelType),
       authData: optionalText(json, 'authData'),
       email: optionalText(json, 'email'),
-      subscription: subscription ? SubscriptionInfo.fromJson(subscription as Json) : null,
+      subscription: isJsonObject(subscription) ? SubscriptionInfo.fromJson(subscription) : null,
     });
   }
 

@@ -21,9 +21,9 @@ import {
   StorePlan,
   storeInt,
   UnfinishedOrderException,
-  type JsonObject,
   type PeriodKey,
 } from './store.ts';
+import type { JsonObject } from '../platform/json.ts';
 
 function formatFailure(fn: () => unknown): string {
   try {

@@ -1,4 +1,6 @@
-import { parseUri } from '../core/uriParts.ts';
+import { isJsonObject, jsonText, member, memberText } from '../platform/json.ts';
+import type { JsonObject } from '../platform/json.ts';
+import { safeWebUrl } from '../platform/webUrl.ts';
 import type { SubscriptionInfo } from './airport.ts';
 import { FormatError } from './errors.ts';
 import { planDescription } from './planDescription.ts';
@@ -10,8 +12,6 @@ import { planDescription } from './planDescription.ts';
  * Amounts are whole cents. A JavaScript number holds integers exactly only up to 2^53, so an
  * amount beyond that reads as absent rather than as a nearby wrong value.
  */
-
-export type JsonObject = Record<string, unknown>;
 
 /** A Map that refuses changes once built, so records can share it safely. */
 class FixedMap<K, V> extends Map<K, V> {
@@ -110,7 +110,7 @@ function safe(value: number): number | null {
 
 /** `storeInt` of a required field; fails with "无效的 {key}". */
 export function _requiredInt(json: JsonObject, key: string): number {
-  const value = storeInt(field(json, key));
+  const value = storeInt(member(json, key));
   if (value === null) throw new FormatError(`无效的 ${key}`);
   return value;
 }
@@ -123,37 +123,6 @@ export function _flag(value: unknown): boolean {
   return value === undefined || value === null || value === true || value === 1 || value === '1';
 }
 
-/** The value under `key`, own properties only; JSON null counts as missing. */
-function field(json: JsonObject, key: string): unknown {
-  return Object.hasOwn(json, key) ? json[key] : undefined;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * The text form of any JSON value: texts as they are, numbers in decimal, the rest as JSON.
- * Null for a list or object nested too deep to write (writing it, as JSON or with String,
- * overflows the stack); the readers take such a value as absent, so it cannot fail a record.
- */
-function textForm(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return null;
-  }
-}
-
-/** The text form of a field, or null when the field is missing, null or cannot be written. */
-function optionalText(json: JsonObject, key: string): string | null {
-  const value = field(json, key);
-  return value === undefined || value === null ? null : textForm(value);
-}
-
 // The fraction hangs off its point, so a long run of digits can be split only one way; with an
 // optional point between two digit runs a hostile 40,000-digit text took seconds to refuse.
 const DECIMAL_REAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -161,7 +130,7 @@ const DECIMAL_REAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 /** A decimal number written as text; null when it is not one or does not fit a finite real. */
 function realOf(value: unknown): number | null {
   if (value === undefined || value === null) return null;
-  const text = textForm(value)?.trim();
+  const text = jsonText(value)?.trim();
   if (text === undefined || !DECIMAL_REAL.test(text)) return null;
   const real = Number(text);
   return Number.isFinite(real) ? real + 0 : null;
@@ -185,25 +154,11 @@ export function money(cents: number, symbol: string): string {
 }
 
 /**
- * A payment address that may be opened: it must parse, use http or https, name a host, and
- * carry no user info (which could dress another host up as the panel's). Read with the
- * generic URI syntax first, so an address the WHATWG parser would mend ("https:///host",
- * backslashes, blanks) is refused instead of silently pointing elsewhere.
+ * A payment address that may be opened: the one rule for every address the app hands to a
+ * browser, which the URL opener applies as well.
  */
 export function safePaymentUri(text: string): URL | null {
-  const parts = parseUri(text);
-  if (parts === null || parts.scheme === null) return null;
-  const scheme = parts.scheme.toLowerCase();
-  if (scheme !== 'https' && scheme !== 'http') return null;
-  if (parts.host === '' || parts.userInfo !== null) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.hostname === '' || url.username !== '' || url.password !== '') return null;
-  return url;
+  return safeWebUrl(text);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -267,20 +222,20 @@ export class StorePlan {
   static fromJson(json: JsonObject): StorePlan {
     const prices: [PeriodKey, number][] = [];
     for (const key of periodLabels.keys()) {
-      const cents = storeInt(field(json, key));
+      const cents = storeInt(member(json, key));
       // A price of 0 is a free period; negatives are the panel's way of saying "not sold".
       if (cents !== null && cents >= 0) prices.push([key, cents]);
     }
     return new StorePlan({
       id: _requiredInt(json, 'id'),
-      name: optionalText(json, 'name') ?? '未命名套餐',
-      transferGb: realOf(field(json, 'transfer_enable')) ?? 0,
-      speedLimit: storeInt(field(json, 'speed_limit')),
-      deviceLimit: storeInt(field(json, 'device_limit')),
-      show: _flag(field(json, 'show')),
-      sell: _flag(field(json, 'sell')),
-      renew: _flag(field(json, 'renew')),
-      description: planDescription(optionalText(json, 'content') ?? ''),
+      name: memberText(json, 'name') ?? '未命名套餐',
+      transferGb: realOf(member(json, 'transfer_enable')) ?? 0,
+      speedLimit: storeInt(member(json, 'speed_limit')),
+      deviceLimit: storeInt(member(json, 'device_limit')),
+      show: _flag(member(json, 'show')),
+      sell: _flag(member(json, 'sell')),
+      renew: _flag(member(json, 'renew')),
+      description: planDescription(memberText(json, 'content') ?? ''),
       prices,
     });
   }
@@ -396,22 +351,22 @@ export class StoreOrder {
    * "订单金额无效" without a readable, non-negative total.
    */
   static fromJson(json: JsonObject): StoreOrder {
-    const tradeNo = field(json, 'trade_no');
+    const tradeNo = member(json, 'trade_no');
     if (typeof tradeNo !== 'string' || tradeNo === '') throw new FormatError('缺少订单号');
     const totalAmount = _requiredInt(json, 'total_amount');
     if (totalAmount < 0) throw new FormatError('订单金额无效');
-    const plan = field(json, 'plan');
-    const createdAt = storeInt(field(json, 'created_at'));
+    const plan = member(json, 'plan');
+    const createdAt = storeInt(member(json, 'created_at'));
     return new StoreOrder({
       tradeNo,
-      planName: (isObject(plan) ? optionalText(plan, 'name') : null) ?? '订阅套餐',
-      period: optionalText(json, 'period') ?? '',
+      planName: (isJsonObject(plan) ? memberText(plan, 'name') : null) ?? '订阅套餐',
+      period: memberText(json, 'period') ?? '',
       totalAmount,
-      discountAmount: storeInt(field(json, 'discount_amount')) ?? 0,
-      balanceAmount: storeInt(field(json, 'balance_amount')) ?? 0,
-      surplusAmount: storeInt(field(json, 'surplus_amount')) ?? 0,
-      handlingAmount: storeInt(field(json, 'handling_amount')) ?? 0,
-      status: StoreOrderStatus.parse(field(json, 'status')),
+      discountAmount: storeInt(member(json, 'discount_amount')) ?? 0,
+      balanceAmount: storeInt(member(json, 'balance_amount')) ?? 0,
+      surplusAmount: storeInt(member(json, 'surplus_amount')) ?? 0,
+      handlingAmount: storeInt(member(json, 'handling_amount')) ?? 0,
+      status: StoreOrderStatus.parse(member(json, 'status')),
       // A time no Date can hold reads as none.
       createdAt: createdAt === null ? null : new Date(createdAt * 1000),
     });
@@ -451,15 +406,15 @@ export class StoreCoupon {
   static fromJson(code: string, json: JsonObject): StoreCoupon {
     const type = _requiredInt(json, 'type');
     const value = _requiredInt(json, 'value');
-    const limit = field(json, 'limit_period');
+    const limit = member(json, 'limit_period');
     const trimmed = code.trim();
     return new StoreCoupon({
       code: trimmed,
-      name: optionalText(json, 'name') ?? trimmed,
+      name: memberText(json, 'name') ?? trimmed,
       type,
       value,
       // An element that cannot be written matches no period, so the coupon stays limited.
-      limitPeriods: Array.isArray(limit) ? limit.map((period) => textForm(period) ?? '') : null,
+      limitPeriods: Array.isArray(limit) ? limit.map((period) => jsonText(period) ?? '') : null,
     });
   }
 
@@ -514,14 +469,14 @@ export class StorePaymentMethod {
 
   /** Fails with "支付方式缺少 ID" when the id is missing or empty. */
   static fromJson(json: JsonObject): StorePaymentMethod {
-    const id = optionalText(json, 'id');
+    const id = memberText(json, 'id');
     if (id === null || id === '') throw new FormatError('支付方式缺少 ID');
     return new StorePaymentMethod({
       id,
-      name: optionalText(json, 'name') ?? '支付',
-      feeFixed: storeInt(field(json, 'handling_fee_fixed')) ?? 0,
+      name: memberText(json, 'name') ?? '支付',
+      feeFixed: storeInt(member(json, 'handling_fee_fixed')) ?? 0,
       // A percentage that is no finite number (the texts "NaN", "Infinity") counts as none.
-      feePercent: realOf(field(json, 'handling_fee_percent')) ?? 0,
+      feePercent: realOf(member(json, 'handling_fee_percent')) ?? 0,
     });
   }
 
@@ -564,10 +519,10 @@ export class StoreCheckout {
    * when a payment page address is not one that may be opened.
    */
   static fromJson(reply: JsonObject): StoreCheckout {
-    const nested = field(reply, 'data');
-    const chosen = isObject(nested) ? nested : reply;
-    const type = storeInt(field(chosen, 'type'));
-    const payload = field(chosen, 'data');
+    const nested = member(reply, 'data');
+    const chosen = isJsonObject(nested) ? nested : reply;
+    const type = storeInt(member(chosen, 'type'));
+    const payload = member(chosen, 'data');
     if (type === -1 && payload === true) return new StoreCheckout(-1, null);
     if ((type !== 0 && type !== 1) || typeof payload !== 'string' || payload.trim() === '') {
       throw new FormatError('支付响应无效，请查询订单状态后重试');

@@ -1,10 +1,13 @@
+import { isJsonObject } from '../platform/json.ts';
+import type { JsonObject } from '../platform/json.ts';
+
 /**
  * A connection description in the form of a sing-box outbound: "type", "tag", "server",
  * "server_port", protocol keys and nested "tls" / "transport" maps. Key order is part of the
  * value: subscription node ids hash its compact JSON text, so producers insert keys in a fixed
  * order and nobody reorders them.
  */
-export type OutboundMap = Record<string, unknown>;
+export type OutboundMap = JsonObject;
 
 /** The stored JSON form of one node. Keys in this order. */
 export interface VpnProfileJson {
@@ -85,11 +88,7 @@ export function parseDecimalInt(text: string): number | null {
   return negative ? 0 - value : value;
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function requireString(json: Record<string, unknown>, key: string): string {
+function requireString(json: JsonObject, key: string): string {
   const value = json[key];
   if (typeof value !== 'string') throw new TypeError(`node field "${key}" is not a string`);
   return value;

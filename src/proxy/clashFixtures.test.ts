@@ -281,6 +281,39 @@ describe('real Clash entries', () => {
       ],
     ],
     [
+      'vless over http whose Host header is a list',
+      `proxies:
+  - http-opts:
+      headers:
+        Host:
+          - Telewebion.com
+      method: GET
+      path:
+        - /
+    name: "\\U0001F1EE\\U0001F1F7 机场推荐:dafei.de 伊朗 01"
+    network: http
+    port: 20532
+    server: 94.182.137.12
+    skip-cert-verify: false
+    tls: false
+    type: vless
+    udp: true
+    uuid: 8496c102-4094-4dd3-ad63-7bb7a35cbaee
+    client-fingerprint: chrome
+    servername: Telewebion.com
+`,
+      [
+        {
+          server: '94.182.137.12',
+          server_port: 20532,
+          tag: '🇮🇷 机场推荐:dafei.de 伊朗 01',
+          type: 'vless',
+          uuid: '8496c102-4094-4dd3-ad63-7bb7a35cbaee',
+          transport: { type: 'http', method: 'GET', path: '/', host: ['Telewebion.com'] },
+        },
+      ],
+    ],
+    [
       'a placeholder server written as a YAML list is no server',
       `proxies:
   - name: "ss-restls-tls13"

@@ -199,7 +199,7 @@ describe('parseClashProxies: one entry per type', () => {
     ],
     [
       'vless http with method, first path and Host header',
-      '{name: x, type: vless, server: h, port: 80, uuid: u, network: http, http-opts: {method: " GET ", path: [/a, /b], headers: {Host: [ignored], HOST: h.example}}}',
+      '{name: x, type: vless, server: h, port: 80, uuid: u, network: http, http-opts: {method: " GET ", path: [/a, /b], headers: {Host: [], HOST: h.example}}}',
       {
         server: 'h',
         server_port: 80,
@@ -378,6 +378,41 @@ describe('parseClashProxies: one entry per type', () => {
     ],
   ])('%s', (_label, entry, expected) => {
     expect(convertOne(entry)).toBe(json([expected]));
+  });
+});
+
+describe('parseClashProxies: Host headers written as lists', () => {
+  it.each<[string, string, unknown, string]>([
+    [
+      'an http Host list gives its first element',
+      'network: http, http-opts: {headers: {Host: [" cdn.example ", b.example]}}',
+      { type: 'http', host: ['cdn.example'] },
+      'h',
+    ],
+    [
+      'a list holding a number',
+      'network: http, http-opts: {headers: {Host: [8080]}}',
+      { type: 'http', host: ['8080'] },
+      'h',
+    ],
+    [
+      'an empty list, or one whose first element has no text, is passed over',
+      'network: http, http-opts: {headers: {Host: [], host: [[a]], HOST: [{a: 1}], hOST: [c.example]}}',
+      { type: 'http', host: ['c.example'] },
+      'h',
+    ],
+    [
+      'a WebSocket Host list, also as the TLS server name',
+      'tls: true, network: ws, ws-opts: {headers: {Host: [ws.example]}}',
+      { type: 'ws', headers: { Host: 'ws.example' } },
+      'ws.example',
+    ],
+  ])('%s', (_label, opts, transport, serverName) => {
+    const [outbound] = parseClashProxies(
+      `proxies:\n  - {type: vless, server: h, port: 443, uuid: u, ${opts}}\n`,
+    );
+    expect(outbound?.transport).toEqual(transport);
+    expect((outbound?.tls as { server_name?: string } | undefined)?.server_name ?? 'h').toBe(serverName);
   });
 });
 

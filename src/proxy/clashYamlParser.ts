@@ -97,9 +97,9 @@ function _convert(p: YamlMap): OutboundMap | undefined {
   switch (type) {
     case 'ss': {
       o.type = 'shadowsocks';
-      const method = _text(p.get('cipher')) ?? '';
-      const password = _text(p.get('password')) ?? '';
-      if (method === '' || password === '') return undefined;
+      const method = _nonEmptyText(p, 'cipher');
+      const password = _nonEmptyText(p, 'password');
+      if (method === undefined || password === undefined) return undefined;
       o.method = method;
       o.password = password;
       _plugin(p, o);
@@ -107,8 +107,8 @@ function _convert(p: YamlMap): OutboundMap | undefined {
     }
     case 'vmess': {
       o.type = 'vmess';
-      const uuid = _text(p.get('uuid')) ?? '';
-      if (uuid === '') return undefined;
+      const uuid = _nonEmptyText(p, 'uuid');
+      if (uuid === undefined) return undefined;
       o.uuid = uuid;
       o.security = _text(p.get('cipher')) ?? 'auto';
       const alterId = _toInt(_present(p, 'alterId') ? p.get('alterId') : p.get('alterid'));
@@ -117,8 +117,8 @@ function _convert(p: YamlMap): OutboundMap | undefined {
     }
     case 'vless': {
       o.type = 'vless';
-      const uuid = _text(p.get('uuid')) ?? '';
-      if (uuid === '') return undefined;
+      const uuid = _nonEmptyText(p, 'uuid');
+      if (uuid === undefined) return undefined;
       o.uuid = uuid;
       const flow = (_text(p.get('flow')) ?? '').trim();
       if (flow !== '') o.flow = flow;
@@ -127,15 +127,15 @@ function _convert(p: YamlMap): OutboundMap | undefined {
     case 'trojan':
     case 'anytls': {
       o.type = type;
-      const password = _text(p.get('password')) ?? '';
-      if (password === '') return undefined;
+      const password = _nonEmptyText(p, 'password');
+      if (password === undefined) return undefined;
       o.password = password;
       break;
     }
     case 'hysteria2': {
       o.type = 'hysteria2';
-      const password = _text(p.get('password')) ?? '';
-      if (password !== '') o.password = password;
+      const password = _nonEmptyText(p, 'password');
+      if (password !== undefined) o.password = password;
       const up = _parseBandwidth(p.get('up'));
       if (up !== undefined) o.up_mbps = up;
       const down = _parseBandwidth(p.get('down'));
@@ -153,11 +153,11 @@ function _convert(p: YamlMap): OutboundMap | undefined {
     }
     case 'tuic': {
       o.type = 'tuic';
-      const uuid = _text(p.get('uuid')) ?? '';
-      if (uuid === '') return undefined;
+      const uuid = _nonEmptyText(p, 'uuid');
+      if (uuid === undefined) return undefined;
       o.uuid = uuid;
-      const password = _text(p.get('password')) ?? '';
-      if (password !== '') o.password = password;
+      const password = _nonEmptyText(p, 'password');
+      if (password !== undefined) o.password = password;
       const cc = (
         _text(
           _present(p, 'congestion-controller') ? p.get('congestion-controller') : p.get('congestion_control'),
@@ -186,11 +186,17 @@ function _convert(p: YamlMap): OutboundMap | undefined {
   return o;
 }
 
+/** The text of a field, not trimmed; undefined when it is missing, empty or not a scalar. */
+function _nonEmptyText(p: YamlMap, key: string): string | undefined {
+  const value = _text(p.get(key)) ?? '';
+  return value === '' ? undefined : value;
+}
+
 function _credentials(p: YamlMap, o: OutboundMap): void {
-  const username = _text(p.get('username')) ?? '';
-  if (username !== '') o.username = username;
-  const password = _text(p.get('password')) ?? '';
-  if (password !== '') o.password = password;
+  const username = _nonEmptyText(p, 'username');
+  if (username !== undefined) o.username = username;
+  const password = _nonEmptyText(p, 'password');
+  if (password !== undefined) o.password = password;
 }
 
 function _transport(p: YamlMap, o: OutboundMap): void {
@@ -331,7 +337,9 @@ function _headerHost(headers: unknown): string | undefined {
     // Anchored headers can be shared by any number of entries: every key walked is paid for.
     spend(1);
     if (typeof key !== 'string' || key.length !== 4 || key.toLowerCase() !== 'host') continue;
-    const host = (_text(headers.get(key)) ?? '').trim();
+    // Clash writes header values as lists too (a header may repeat); the first is the one sent.
+    const value = headers.get(key);
+    const host = (_text(Array.isArray(value) ? value[0] : value) ?? '').trim();
     if (host !== '') return host;
   }
   return undefined;

@@ -9,7 +9,7 @@ import {
   buildMihomoConfigJson,
   buildMihomoSmartConfig,
 } from './mihomoConfig.ts';
-import type { JsonMap } from './mihomoProxy.ts';
+import type { JsonObject } from '../platform/json.ts';
 
 const RULES_BASE = 'http://127.0.0.1:9/MetaCubeX/meta-rules-dat/meta/geo/';
 const CHECK_URL = 'http://127.0.0.1:9/generate_204';
@@ -34,7 +34,7 @@ function options({ logLevel = 'info', routeMode = 'rule', ...rest }: OptionTexts
   };
 }
 
-const node = (server: string): JsonMap => ({
+const node = (server: string): JsonObject => ({
   type: 'trojan',
   tag: `名字 ${server}`,
   server,

@@ -1,10 +1,11 @@
 import { buildConfig } from '../core/buildConfig.ts';
 import { FormatError } from '../models/errors.ts';
 import type { SingboxConfigOptions } from '../models/settings.ts';
-import { toMihomoProxy, type JsonMap, type MihomoProxy } from './mihomoProxy.ts';
+import type { JsonObject } from '../platform/json.ts';
+import { toMihomoProxy, type MihomoProxy } from './mihomoProxy.ts';
 
 /** The core configuration document, keys in the order the core is given them. */
-export type MihomoConfig = JsonMap;
+export type MihomoConfig = JsonObject;
 
 /** The url-test group of the smart document, and the outbound its traffic goes to. */
 export const SMART_GROUP_NAME = '智能极速';
@@ -34,7 +35,7 @@ function coreLogLevel(level: string): string {
   return level;
 }
 
-function ruleProvider(kind: 'geoip' | 'geosite', behavior: string, proxyTarget: string): JsonMap {
+function ruleProvider(kind: 'geoip' | 'geosite', behavior: string, proxyTarget: string): JsonObject {
   return {
     type: 'http',
     behavior,
@@ -62,7 +63,7 @@ export function _baseMihomoConfig(
   const direct = mode === 'direct';
   const rule = mode === 'rule';
 
-  const dns: JsonMap = {
+  const dns: JsonObject = {
     enable: true,
     ipv6: options.enableIpv6,
     'enhanced-mode': 'redir-host',
@@ -100,12 +101,15 @@ export function _baseMihomoConfig(
 }
 
 /** The single-node document: the node's entry, named "proxy", is where traffic goes. */
-export function buildMihomoConfig(outbound: Readonly<JsonMap>, options: SingboxConfigOptions): MihomoConfig {
+export function buildMihomoConfig(
+  outbound: Readonly<JsonObject>,
+  options: SingboxConfigOptions,
+): MihomoConfig {
   return _baseMihomoConfig([toMihomoProxy(outbound)], options, { proxyTarget: 'proxy' });
 }
 
 /** The single-node document as compact JSON text, as the native service receives it. */
-export function buildMihomoConfigJson(outbound: Readonly<JsonMap>, options: SingboxConfigOptions): string {
+export function buildMihomoConfigJson(outbound: Readonly<JsonObject>, options: SingboxConfigOptions): string {
   return JSON.stringify(buildMihomoConfig(outbound, options));
 }
 
@@ -116,7 +120,7 @@ export function buildMihomoConfigJson(outbound: Readonly<JsonMap>, options: Sing
  * caller has already left out the information nodes.
  */
 export function buildMihomoSmartConfig(
-  outbounds: readonly Readonly<JsonMap>[],
+  outbounds: readonly Readonly<JsonObject>[],
   options: SingboxConfigOptions,
 ): MihomoConfig {
   if (outbounds.length === 0) throw new FormatError('没有可用的订阅节点');
@@ -125,7 +129,7 @@ export function buildMihomoSmartConfig(
   for (let i = 0; i < outbounds.length; i++) {
     // Each entry is fresh from the conversion, so renaming it in place is safe; "name" keeps
     // its place as the first key.
-    const entry = toMihomoProxy(outbounds[i] as Readonly<JsonMap>);
+    const entry = toMihomoProxy(outbounds[i] as Readonly<JsonObject>);
     const name = `node-${i + 1}`;
     entry.name = name;
     proxies[i] = entry;

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from '../models/errors.ts';
 import { storedSettingText } from '../models/settings.ts';
 import { buildMihomoSmartConfig } from './mihomoConfig.ts';
-import { toMihomoProxy, type JsonMap } from './mihomoProxy.ts';
+import type { JsonObject } from '../platform/json.ts';
+import { toMihomoProxy } from './mihomoProxy.ts';
 
 // Every message the conversion and the document builder may fail with.
 const MESSAGES: readonly RegExp[] = [
@@ -47,7 +48,7 @@ function typed<T>(good: fc.Arbitrary<T>): fc.Arbitrary<unknown> {
 function mapOf(
   fields: Record<string, fc.Arbitrary<unknown>>,
   usual: readonly string[] = [],
-): fc.Arbitrary<JsonMap> {
+): fc.Arbitrary<JsonObject> {
   const entries = Object.entries(fields).map(([key, arb]) =>
     fc.option(
       arb.map((value) => [key, value] as [string, unknown]),
@@ -62,7 +63,7 @@ function mapOf(
   return fc.tuple(fc.tuple(...entries), stray, fc.boolean()).map(([picked, extra, reverse]) => {
     const list = [...picked.filter((e): e is [string, unknown] => e !== undefined), ...extra];
     if (reverse) list.reverse();
-    return Object.fromEntries(list) as JsonMap;
+    return Object.fromEntries(list) as JsonObject;
   });
 }
 
@@ -194,14 +195,202 @@ const byType: Record<string, Record<string, fc.Arbitrary<unknown>>> = {
   ssh: { user: typed(text) },
 };
 
-const outbound: fc.Arbitrary<JsonMap> = fc.oneof(
+// The kinds that require TLS nearly always carry it, so random runs get past that check and on
+// into the options behind it.
+const NEEDS_TLS = new Set(['trojan', 'hysteria2', 'tuic', 'anytls']);
+
+const outbound: fc.Arbitrary<JsonObject> = fc.oneof(
   ...Object.entries(byType).map(([type, fields]) =>
     mapOf(
       { type: typed(fc.constant(type)), ...common, ...fields, connect_timeout: rare(fc.constant('5s')) },
-      ['type', 'server', 'server_port'],
+      NEEDS_TLS.has(type) ? ['type', 'server', 'server_port', 'tls'] : ['type', 'server', 'server_port'],
     ),
   ),
 );
+
+/** A map with every `required` field and each `optional` one present or not. */
+function validMap(
+  required: Record<string, fc.Arbitrary<unknown>>,
+  optional: Record<string, fc.Arbitrary<unknown>> = {},
+): fc.Arbitrary<JsonObject> {
+  return fc.record({ ...required, ...optional }, { requiredKeys: Object.keys(required) });
+}
+
+const validDuration = fc.oneof(fc.nat(5000), fc.stringMatching(/^\d{1,4}(s|m|h)?$/));
+const alpnList = fc.array(fc.constantFrom('h2', 'http/1.1', 'h3'), { minLength: 1, maxLength: 3 });
+const fingerprint = fc.constantFrom('chrome', 'firefox');
+
+/** TLS the core can express; `proxyTls` leaves out what HTTP and SOCKS5 proxies cannot carry. */
+function validTls(options: { proxyTls?: boolean; reality?: boolean } = {}): fc.Arbitrary<JsonObject> {
+  const optional: Record<string, fc.Arbitrary<unknown>> = { insecure: fc.boolean() };
+  if (!options.proxyTls) {
+    optional.server_name = text;
+    optional.alpn = alpnList;
+    optional.utls = validMap({ enabled: fc.boolean() }, { fingerprint });
+  }
+  if (options.reality) {
+    optional.reality = fc.oneof(
+      validMap({ enabled: fc.constant(true), public_key: text }, { short_id: text }),
+      validMap({ enabled: fc.constant(false) }),
+    );
+  }
+  return validMap({ enabled: fc.constant(true) }, optional);
+}
+
+// Without method and headers an HTTP transport converts with TLS (h2) and without it.
+const validTransport = fc.oneof(
+  fc.constant({}),
+  validMap(
+    { type: fc.constantFrom('ws', 'httpupgrade') },
+    {
+      path: text,
+      headers: fc.dictionary(fc.constantFrom('Host', 'X-A'), text, { maxKeys: 2 }),
+      host: text,
+      max_early_data: fc.nat(4096),
+      early_data_header_name: text,
+    },
+  ),
+  validMap({ type: fc.constant('grpc') }, { service_name: text }),
+  validMap(
+    { type: fc.constant('http') },
+    { host: fc.oneof(text, fc.array(text, { maxLength: 2 })), path: text },
+  ),
+);
+
+const validPlugin = fc.oneof(
+  fc.constant({}),
+  validMap(
+    { plugin: fc.constantFrom('obfs-local', 'simple-obfs', 'obfs') },
+    {
+      plugin_opts: fc
+        .array(fc.constantFrom('obfs=tls', 'obfs=http', 'obfs-host=a.example', ''), { maxLength: 3 })
+        .map((items) => items.join(';')),
+    },
+  ),
+  validMap({ plugin: fc.constant('v2ray-plugin') }, { plugin_opts: pluginOpts }),
+);
+
+/** Each kind's valid form (required fields, optional ones) and the proxy type it converts to. */
+const validForms: [
+  string,
+  string,
+  Record<string, fc.Arbitrary<unknown>>,
+  Record<string, fc.Arbitrary<unknown>>,
+][] = [
+  [
+    'vmess',
+    'vmess',
+    { uuid: fc.uuid() },
+    {
+      security: fc.constantFrom('auto', 'aes-128-gcm', 'none'),
+      alter_id: fc.nat(64),
+      packet_encoding: fc.constantFrom('xudp', 'packetaddr'),
+      transport: validTransport,
+      tls: validTls({ reality: true }),
+    },
+  ],
+  [
+    'vless',
+    'vless',
+    { uuid: fc.uuid() },
+    {
+      flow: fc.constantFrom('xtls-rprx-vision', ''),
+      packet_encoding: fc.constantFrom('xudp', 'packetaddr'),
+      transport: validTransport,
+      tls: validTls({ reality: true }),
+    },
+  ],
+  ['trojan', 'trojan', { password: text, tls: validTls() }, { transport: validTransport }],
+  [
+    'shadowsocks',
+    'ss',
+    {
+      method: fc.constantFrom('aes-128-gcm', 'chacha20-ietf-poly1305', '2022-blake3-aes-128-gcm'),
+      password: text,
+    },
+    { udp_over_tcp: fc.boolean() },
+  ],
+  [
+    'hysteria2',
+    'hysteria2',
+    { tls: validTls() },
+    {
+      password: text,
+      up_mbps: fc.nat(1000),
+      down_mbps: fc.nat(1000),
+      obfs: validMap({ type: fc.constant('salamander') }, { password: text }),
+      server_ports: fc.array(fc.constantFrom('100:200', '443'), { maxLength: 3 }),
+      hop_interval: validDuration,
+    },
+  ],
+  [
+    'tuic',
+    'tuic',
+    { uuid: fc.uuid(), tls: validTls() },
+    {
+      password: text,
+      congestion_control: fc.constantFrom('bbr', 'cubic'),
+      udp_relay_mode: fc.constantFrom('native', 'quic'),
+      zero_rtt_handshake: fc.boolean(),
+    },
+  ],
+  [
+    'anytls',
+    'anytls',
+    { password: text, tls: validTls() },
+    {
+      idle_session_check_interval: validDuration,
+      idle_session_timeout: validDuration,
+      min_idle_session: fc.nat(8),
+    },
+  ],
+  [
+    'socks',
+    'socks5',
+    {},
+    { version: fc.constant('5'), username: text, password: text, tls: validTls({ proxyTls: true }) },
+  ],
+  [
+    'http',
+    'http',
+    {},
+    {
+      username: text,
+      password: text,
+      headers: fc.dictionary(text, text, { maxKeys: 2 }),
+      tls: validTls({ proxyTls: true }),
+    },
+  ],
+];
+
+const validCommon = {
+  tag: text,
+  tcp_fast_open: fc.boolean(),
+  tcp_multi_path: fc.boolean(),
+  domain_strategy: fc.constantFrom('prefer_ipv4', 'prefer_ipv6', 'ipv4_only', 'ipv6_only', 'as_is', ''),
+  network: fc.constantFrom('tcp', 'udp'),
+  multiplex: validMap({ enabled: fc.constant(false) }, { protocol: text }),
+  connect_timeout: fc.constant(null),
+};
+
+function validOutbound(
+  type: string,
+  required: Record<string, fc.Arbitrary<unknown>>,
+  optional: Record<string, fc.Arbitrary<unknown>>,
+): fc.Arbitrary<JsonObject> {
+  const map = validMap(
+    {
+      type: fc.constant(type),
+      server: fc.oneof(fc.domain(), fc.ipV4(), fc.ipV6()),
+      server_port: fc.integer({ min: 1, max: 65535 }),
+      ...required,
+    },
+    { ...validCommon, ...optional },
+  );
+  return type === 'shadowsocks'
+    ? fc.tuple(map, validPlugin).map(([fields, plugin]) => ({ ...fields, ...plugin }))
+    : map;
+}
 
 function collectObjects(value: unknown, into: Set<object>): Set<object> {
   if (typeof value === 'object' && value !== null && !into.has(value)) {
@@ -220,42 +409,61 @@ function expectKnownFailure(error: unknown): void {
   ).toBe(true);
 }
 
+/** Converts `input`, checking what holds for every entry; a failure must be one of the messages. */
+function convertChecked(input: JsonObject): JsonObject | undefined {
+  const before = JSON.stringify(input);
+  const inputObjects = collectObjects(input, new Set());
+  let entry: JsonObject | undefined;
+  try {
+    entry = toMihomoProxy(input);
+  } catch (error) {
+    expectKnownFailure(error);
+  }
+  if (entry !== undefined) {
+    expect(Object.keys(entry).slice(0, 5)).toEqual(['name', 'type', 'server', 'port', 'udp']);
+    // The entry must share no map or list with the stored node.
+    for (const object of collectObjects(entry, new Set())) expect(inputObjects.has(object)).toBe(false);
+    expect(() => JSON.stringify(entry)).not.toThrow();
+  }
+  expect(JSON.stringify(input)).toBe(before);
+  return entry;
+}
+
+// Fixed, so what the hostile generator reaches is the same in every run. The property runs draw
+// a fresh seed each time, and fast-check prints it (with the path to replay) when one fails.
+const REACH_SEED = 20_261_220;
+
 describe('toMihomoProxy over generated outbound maps', () => {
   it('converts or fails with one of its messages, and never touches the input', () => {
-    let converted = 0;
-    const kinds = new Set<string>();
     fc.assert(
       fc.property(outbound, (input) => {
-        const before = JSON.stringify(input);
-        const inputObjects = collectObjects(input, new Set());
-        try {
-          const entry = toMihomoProxy(input);
-          converted++;
-          kinds.add(String(entry.type));
-          expect(Object.keys(entry).slice(0, 5)).toEqual(['name', 'type', 'server', 'port', 'udp']);
-          // The entry must share no map or list with the stored node.
-          for (const object of collectObjects(entry, new Set())) expect(inputObjects.has(object)).toBe(false);
-          expect(() => JSON.stringify(entry)).not.toThrow();
-        } catch (error) {
-          expectKnownFailure(error);
-        }
-        expect(JSON.stringify(input)).toBe(before);
+        convertChecked(input);
       }),
       { numRuns: 4000 },
     );
+  });
+
+  it.each(validForms)('converts every valid %s map to a %s entry', (type, proxyType, required, optional) => {
+    fc.assert(
+      fc.property(validOutbound(type, required, optional), (input) => {
+        expect(convertChecked(input)?.type).toBe(proxyType);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('reaches the conversion of every kind from its hostile maps', () => {
+    let converted = 0;
+    const kinds = new Set<string>();
+    for (const input of fc.sample(outbound, { seed: REACH_SEED, numRuns: 4000 })) {
+      const entry = convertChecked(input);
+      if (entry === undefined) continue;
+      converted++;
+      kinds.add(String(entry.type));
+    }
     // The generator must reach the success paths too, or it proves little.
-    expect(converted).toBeGreaterThan(150);
-    expect([...kinds].sort()).toEqual([
-      'anytls',
-      'http',
-      'hysteria2',
-      'socks5',
-      'ss',
-      'trojan',
-      'tuic',
-      'vless',
-      'vmess',
-    ]);
+    expect(converted, `seed ${REACH_SEED}`).toBeGreaterThan(150);
+    expect([...kinds].sort(), `seed ${REACH_SEED}`).toEqual(validForms.map(([, kind]) => kind).sort());
   });
 
   it('takes any JSON value for any field', () => {
@@ -289,7 +497,7 @@ describe('toMihomoProxy over generated outbound maps', () => {
 
   it('takes values that are not maps at all', () => {
     for (const input of [null, undefined, 'vmess', 5, [], [{ type: 'vmess' }]]) {
-      expect(() => toMihomoProxy(input as unknown as JsonMap)).toThrow(
+      expect(() => toMihomoProxy(input as unknown as JsonObject)).toThrow(
         new FormatError('Unsupported mihomo conversion: null'),
       );
     }
@@ -321,7 +529,7 @@ describe('toMihomoProxy resource exhaustion', () => {
   const deep = (levels: number): unknown => JSON.parse('['.repeat(levels) + ']'.repeat(levels));
   const vless = { type: 'vless', server: 'l.example', server_port: 443, uuid: 'u' };
 
-  it.each<[string, JsonMap, string]>([
+  it.each<[string, JsonObject, string]>([
     [
       'an option nested a hundred thousand deep',
       { ...vless, uuid: deep(100_000) },
@@ -354,7 +562,7 @@ describe('toMihomoProxy resource exhaustion', () => {
       plugin: 'v2ray-plugin',
       plugin_opts: `host=${big};${'a;'.repeat(100_000)}`,
     });
-    expect((entry['plugin-opts'] as JsonMap).host).toBe(big);
+    expect((entry['plugin-opts'] as JsonObject).host).toBe(big);
     const hy2 = { type: 'hysteria2', server: 'h', server_port: 1, tls: { enabled: true } };
     const ports = toMihomoProxy({ ...hy2, server_ports: Array.from({ length: 100_000 }, () => '1:2') })
       .ports as string;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../models/errors.ts';
-import { _known, _seconds, toMihomoProxy, type JsonMap } from './mihomoProxy.ts';
+import type { JsonObject } from '../platform/json.ts';
+import { _known, _seconds, toMihomoProxy } from './mihomoProxy.ts';
 
 const vmess = { type: 'vmess', tag: 'v', server: 'v.example', server_port: 443, uuid: 'u-1' };
 const vless = { type: 'vless', tag: 'l', server: 'l.example', server_port: 443, uuid: 'u-2' };
@@ -44,11 +45,11 @@ const vlessHead = `${head('vless', 'l.example', 443)},"uuid":"u-2"`;
 const trojanHead = `${head('trojan', 't.example', 443)},"password":"pw"`;
 const ssHead = `${head('ss', 's.example', 8388)},"cipher":"aes-128-gcm","password":"pw"`;
 
-function convert(outbound: JsonMap): string {
+function convert(outbound: JsonObject): string {
   return JSON.stringify(toMihomoProxy(outbound));
 }
 
-function failure(outbound: JsonMap): string {
+function failure(outbound: JsonObject): string {
   try {
     toMihomoProxy(outbound);
   } catch (error) {
@@ -59,7 +60,7 @@ function failure(outbound: JsonMap): string {
 }
 
 describe('toMihomoProxy conversions', () => {
-  it.each<[string, JsonMap, string]>([
+  it.each<[string, JsonObject, string]>([
     ['vmess without cipher and alter id', vmess, `{${vmessHead},"cipher":"auto","alterId":0}`],
     [
       'vmess with TLS',
@@ -245,7 +246,7 @@ describe('toMihomoProxy conversions', () => {
 });
 
 describe('toMihomoProxy transports', () => {
-  it.each<[string, JsonMap, string]>([
+  it.each<[string, JsonObject, string]>([
     [
       'WebSocket with every option',
       {
@@ -324,7 +325,7 @@ describe('toMihomoProxy transports', () => {
 });
 
 describe('toMihomoProxy failures', () => {
-  it.each<[string, JsonMap, string]>([
+  it.each<[string, JsonObject, string]>([
     ['an unsupported type', { ...vmess, type: 'wireguard' }, 'Unsupported mihomo conversion: wireguard'],
     ['no type', { server: 'x', server_port: 1 }, 'Unsupported mihomo conversion: null'],
     [
@@ -481,7 +482,7 @@ describe('toMihomoProxy failures', () => {
     expect(failure(outbound)).toBe(message);
   });
 
-  it.each<[string, JsonMap, string]>([
+  it.each<[string, JsonObject, string]>([
     [
       'an unknown option before a bad port',
       { ...vmess, foo: 1, server_port: 0 },
@@ -548,7 +549,7 @@ describe('toMihomoProxy leaves the stored node alone', () => {
     return value;
   }
 
-  const rich: JsonMap = {
+  const rich: JsonObject = {
     ...vless,
     tls: {
       enabled: true,
@@ -559,7 +560,7 @@ describe('toMihomoProxy leaves the stored node alone', () => {
     transport: { type: 'ws', path: '/', headers: { Host: 'a', 'X-List': ['1'] }, host: 'b' },
   };
 
-  it.each<[string, JsonMap]>([
+  it.each<[string, JsonObject]>([
     ['a converted node', rich],
     ['a failing node', { ...rich, transport: { type: 'ws', headers: { Host: 'a' }, bogus: 1 } }],
     ['a v2ray-plugin node that gains a mode', { ...ss, plugin: 'v2ray-plugin', plugin_opts: 'tls' }],
@@ -588,7 +589,7 @@ describe('toMihomoProxy leaves the stored node alone', () => {
   it('keeps a header named __proto__ as a header', () => {
     const outbound = JSON.parse(
       '{"type":"vless","server":"l","server_port":1,"uuid":"u","transport":{"type":"ws","headers":{"__proto__":{"polluted":true}}}}',
-    ) as JsonMap;
+    ) as JsonObject;
     const entry = toMihomoProxy(outbound);
     expect(JSON.stringify(entry['ws-opts'])).toBe('{"headers":{"__proto__":{"polluted":true}}}');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();

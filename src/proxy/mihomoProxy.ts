@@ -1,10 +1,9 @@
 import { FormatError } from '../models/errors.ts';
+import { isJsonObject, jsonText } from '../platform/json.ts';
+import type { JsonObject } from '../platform/json.ts';
 
-/** A JSON-style map with text keys; insertion order is the order written to the core. */
-export type JsonMap = Record<string, unknown>;
-
-/** One proxy entry of the core document. */
-export type MihomoProxy = JsonMap;
+/** One proxy entry of the core document; insertion order is the order written to the core. */
+export type MihomoProxy = JsonObject;
 
 interface TypeRule {
   /** The core's name for the protocol. */
@@ -146,17 +145,13 @@ const HY2_OBFS_OPTIONS = new Set(['type', 'password']);
 const OBFS_PLUGIN_OPTIONS = new Set(['obfs', 'obfs-host']);
 const BOOLEAN_PLUGIN_OPTIONS = new Set(['tls', 'mux', 'skip-cert-verify']);
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Absent and null are alike everywhere (undefined counts as absent, as in JSON). */
 function present(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
 /** Sets an own key even when it is "__proto__", which plain assignment would swallow. */
-function put(map: JsonMap, key: string, value: unknown): void {
+function put(map: JsonObject, key: string, value: unknown): void {
   if (key === '__proto__') {
     Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
   } else {
@@ -188,8 +183,8 @@ function copy(value: unknown, depth = 0): unknown {
     }
     return out;
   }
-  const out: JsonMap = {};
-  const source = value as JsonMap;
+  const out: JsonObject = {};
+  const source = value as JsonObject;
   for (const key of Object.keys(source)) {
     const item = source[key];
     if (item !== undefined) put(out, key, copy(item, depth + 1));
@@ -206,14 +201,7 @@ function nestsBeyond(value: unknown, limit: number): boolean {
 /** The text a value is shown as inside a message. */
 function text(value: unknown): string {
   if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  try {
-    return JSON.stringify(value) ?? Object.prototype.toString.call(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
+  return jsonText(value) ?? Object.prototype.toString.call(value);
 }
 
 function fail(message: string): never {
@@ -224,7 +212,7 @@ function fail(message: string): never {
  * Fails when `map` holds a non-null option outside `accepted`; the message names every such key
  * in the map's order, so the user sees all that stands in the way at once.
  */
-export function _known(map: Readonly<JsonMap>, accepted: ReadonlySet<string>, context: string): void {
+export function _known(map: Readonly<JsonObject>, accepted: ReadonlySet<string>, context: string): void {
   const unknown: string[] = [];
   for (const key of Object.keys(map)) {
     if (!accepted.has(key) && present(map[key])) unknown.push(key);
@@ -250,16 +238,16 @@ export function _seconds(value: unknown): number {
   return fail(`Unsupported duration: ${written}`);
 }
 
-function tlsEnabled(outbound: Readonly<JsonMap>): boolean {
+function tlsEnabled(outbound: Readonly<JsonObject>): boolean {
   const tls = outbound.tls;
-  return isMap(tls) && tls.enabled === true;
+  return isJsonObject(tls) && tls.enabled === true;
 }
 
 /** Writes the TLS keys of the entry, or fails for a TLS set-up the core cannot express. */
-export function _tls(outbound: Readonly<JsonMap>, entry: MihomoProxy): void {
+export function _tls(outbound: Readonly<JsonObject>, entry: MihomoProxy): void {
   const type = text(outbound.type);
   const tls = outbound.tls;
-  if (!isMap(tls) || tls.enabled !== true) {
+  if (!isJsonObject(tls) || tls.enabled !== true) {
     if (REQUIRES_TLS.has(type)) fail(`${type} requires TLS`);
     return;
   }
@@ -280,7 +268,7 @@ export function _tls(outbound: Readonly<JsonMap>, entry: MihomoProxy): void {
   if (present(tls.alpn)) entry.alpn = copy(tls.alpn);
 
   const utls = tls.utls;
-  if (isMap(utls)) {
+  if (isJsonObject(utls)) {
     _known(utls, UTLS_OPTIONS, 'uTLS');
     if (utls.enabled === true) {
       entry['client-fingerprint'] = present(utls.fingerprint) ? copy(utls.fingerprint) : 'chrome';
@@ -288,7 +276,7 @@ export function _tls(outbound: Readonly<JsonMap>, entry: MihomoProxy): void {
   }
 
   const reality = tls.reality;
-  if (!isMap(reality)) return;
+  if (!isJsonObject(reality)) return;
   _known(reality, REALITY_OPTIONS, 'Reality');
   if (reality.enabled !== true) return;
   if ((type === 'vless' || type === 'vmess') && present(reality.public_key)) {
@@ -303,16 +291,16 @@ export function _tls(outbound: Readonly<JsonMap>, entry: MihomoProxy): void {
 }
 
 /** A copy of `headers` when it is a map (else an empty map), with "Host" set when `host` is given. */
-function headersWithHost(headers: unknown, host: unknown): JsonMap {
-  const out = isMap(headers) ? (copy(headers) as JsonMap) : {};
+function headersWithHost(headers: unknown, host: unknown): JsonObject {
+  const out = isJsonObject(headers) ? (copy(headers) as JsonObject) : {};
   if (present(host)) out.Host = copy(host);
   return out;
 }
 
 /** Writes "network" and its options for a V2Ray transport, or fails. */
-export function _transport(outbound: Readonly<JsonMap>, entry: MihomoProxy): void {
+export function _transport(outbound: Readonly<JsonObject>, entry: MihomoProxy): void {
   const transport = outbound.transport;
-  if (!isMap(transport)) return;
+  if (!isJsonObject(transport)) return;
   // sing-box documents write "transport": {} for plain TCP; an empty block is no transport.
   if (!Object.keys(transport).some((key) => present(transport[key]))) return;
   const type = text(outbound.type);
@@ -322,7 +310,7 @@ export function _transport(outbound: Readonly<JsonMap>, entry: MihomoProxy): voi
   const { path, headers, host } = transport;
   if (kind === 'ws' || kind === 'httpupgrade') {
     _known(transport, WS_OPTIONS, 'WebSocket');
-    const opts: JsonMap = {};
+    const opts: JsonObject = {};
     if (present(path)) opts.path = copy(path);
     if (present(headers) || present(host)) opts.headers = headersWithHost(headers, host);
     if (present(transport.max_early_data)) opts['max-early-data'] = copy(transport.max_early_data);
@@ -342,7 +330,7 @@ export function _transport(outbound: Readonly<JsonMap>, entry: MihomoProxy): voi
     const method = transport.method;
     if (tlsEnabled(outbound)) {
       if (present(method) || present(headers)) fail('Custom HTTP/2 method or headers cannot be converted');
-      const opts: JsonMap = {};
+      const opts: JsonObject = {};
       if (present(host)) opts.host = copy(host);
       opts.path = present(path) ? copy(path) : '/';
       entry.network = 'h2';
@@ -364,8 +352,8 @@ export function _transport(outbound: Readonly<JsonMap>, entry: MihomoProxy): voi
  * Parses SIP003 plugin options ("k=v;flag;k2=v2"). Keys and values are kept as written; the
  * flags the core reads as switches become booleans; a later duplicate wins.
  */
-function parsePluginOptions(written: string): JsonMap {
-  const options: JsonMap = {};
+function parsePluginOptions(written: string): JsonObject {
+  const options: JsonObject = {};
   for (const item of written.split(';')) {
     if (item === '') continue;
     const eq = item.indexOf('=');
@@ -377,13 +365,13 @@ function parsePluginOptions(written: string): JsonMap {
 }
 
 /** Writes "plugin-opts" and "plugin" for a shadowsocks plugin, or fails. */
-export function _plugin(outbound: Readonly<JsonMap>, entry: MihomoProxy): void {
+export function _plugin(outbound: Readonly<JsonObject>, entry: MihomoProxy): void {
   const written = outbound.plugin;
   const name = written === 'obfs-local' || written === 'simple-obfs' ? 'obfs' : written;
   if (name !== 'obfs' && name !== 'v2ray-plugin') fail(`Unsupported plugin: ${text(written)}`);
   const options = parsePluginOptions(present(outbound.plugin_opts) ? text(outbound.plugin_opts) : '');
   if (name === 'obfs') {
-    const opts: JsonMap = { mode: Object.hasOwn(options, 'obfs') ? options.obfs : 'http' };
+    const opts: JsonObject = { mode: Object.hasOwn(options, 'obfs') ? options.obfs : 'http' };
     if (Object.hasOwn(options, 'obfs-host')) opts.host = options['obfs-host'];
     entry['plugin-opts'] = opts;
     _known(options, OBFS_PLUGIN_OPTIONS, 'obfs plugin');
@@ -402,8 +390,8 @@ export function _plugin(outbound: Readonly<JsonMap>, entry: MihomoProxy): void {
  * FormatError naming it, and the checks run in a fixed order, so a node with several problems
  * reports the first one met. The outbound map is never modified, also when the conversion fails.
  */
-export function toMihomoProxy(outbound: Readonly<JsonMap>): MihomoProxy {
-  const source: Readonly<JsonMap> = isMap(outbound) ? outbound : {};
+export function toMihomoProxy(outbound: Readonly<JsonObject>): MihomoProxy {
+  const source: Readonly<JsonObject> = isJsonObject(outbound) ? outbound : {};
   try {
     return convert(source);
   } catch (error) {
@@ -414,7 +402,7 @@ export function toMihomoProxy(outbound: Readonly<JsonMap>): MihomoProxy {
   }
 }
 
-function convert(source: Readonly<JsonMap>): MihomoProxy {
+function convert(source: Readonly<JsonObject>): MihomoProxy {
   const type = source.type;
   if (type === 'socks' && present(source.version) && source.version !== '5') fail('mihomo requires SOCKS5');
   const rule = typeof type === 'string' ? TYPE_RULES.get(type) : undefined;
@@ -423,7 +411,7 @@ function convert(source: Readonly<JsonMap>): MihomoProxy {
 
   _known(source, rule.accepted, type);
   const multiplex = source.multiplex;
-  if (isMap(multiplex) && multiplex.enabled === true) {
+  if (isJsonObject(multiplex) && multiplex.enabled === true) {
     fail('sing-box multiplex settings cannot be converted to mihomo');
   }
   const server = source.server;
@@ -468,7 +456,7 @@ function convert(source: Readonly<JsonMap>): MihomoProxy {
       if (present(entry[key])) entry[key] = `${text(entry[key])} Mbps`;
     }
     const obfs = source.obfs;
-    if (isMap(obfs)) {
+    if (isJsonObject(obfs)) {
       _known(obfs, HY2_OBFS_OPTIONS, 'hysteria2 obfs');
       if (present(obfs.type)) entry.obfs = copy(obfs.type);
       if (present(obfs.password)) entry['obfs-password'] = copy(obfs.password);

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { VpnProfile } from '../models/vpnProfile.ts';
 import type { OutboundMap } from '../models/vpnProfile.ts';
-import { _dedupeIds, _idText, _stableId, _subscriptionProfiles } from './nodeIds.ts';
+import { dedupeIds, _idText, _stableId, subscriptionProfiles } from './nodeIds.ts';
 
 // The definition, written the obvious way: FNV-1a 32 over the UTF-16 units of the hash input.
 function fnv1a(text: string): number {
@@ -114,7 +114,7 @@ describe('_stableId', () => {
   });
 });
 
-describe('_dedupeIds', () => {
+describe('dedupeIds', () => {
   const withIds = (...ids: string[]) =>
     ids.map((id) => new VpnProfile({ id, name: id, type: 't', server: 's', port: 1, outbound: {} }));
 
@@ -133,19 +133,19 @@ describe('_dedupeIds', () => {
     ],
     [[], []],
   ])('%j → %j', (ids, expected) => {
-    expect(_dedupeIds(withIds(...ids)).map((p) => p.id)).toEqual(expected);
+    expect(dedupeIds(withIds(...ids)).map((p) => p.id)).toEqual(expected);
   });
 
   it('keeps unchanged nodes as they are and copies the others with every other field', () => {
     const list = withIds('a', 'a');
-    const out = _dedupeIds(list);
+    const out = dedupeIds(list);
     expect(out[0]).toBe(list[0]);
     expect(out[1]).not.toBe(list[1]);
     expect({ ...out[1], id: 'a' }).toEqual({ ...list[1] });
   });
 });
 
-describe('_subscriptionProfiles', () => {
+describe('subscriptionProfiles', () => {
   const trojan = (tag: string): OutboundMap => ({
     type: 'trojan',
     server: 'a.example',
@@ -155,12 +155,12 @@ describe('_subscriptionProfiles', () => {
   });
 
   it('drops a node listed twice with the same tag', () => {
-    const nodes = _subscriptionProfiles([trojan('A'), trojan('A')], ADDRESS);
+    const nodes = subscriptionProfiles([trojan('A'), trojan('A')], ADDRESS);
     expect(nodes.map((n) => n.id)).toEqual([referenceId(trojan('A'), ADDRESS)]);
   });
 
   it('tells the same content under two tags apart by the second tag', () => {
-    const nodes = _subscriptionProfiles([trojan('A'), trojan('B'), trojan('B'), trojan('A')], ADDRESS);
+    const nodes = subscriptionProfiles([trojan('A'), trojan('B'), trojan('B'), trojan('A')], ADDRESS);
     expect(nodes.map((n) => [n.id, n.name])).toEqual([
       [referenceId(trojan('A'), ADDRESS), 'A'],
       [referenceId(trojan('B'), ADDRESS, 'B'), 'B'],
@@ -169,20 +169,20 @@ describe('_subscriptionProfiles', () => {
 
   it('gives the same ids for the same body and different ids in another subscription', () => {
     const body = [vless, trojan('A'), trojan('B')];
-    const first = _subscriptionProfiles(body, ADDRESS).map((n) => n.id);
-    expect(_subscriptionProfiles(body, ADDRESS).map((n) => n.id)).toEqual(first);
-    const other = _subscriptionProfiles(body, 'https://other.example/sub').map((n) => n.id);
+    const first = subscriptionProfiles(body, ADDRESS).map((n) => n.id);
+    expect(subscriptionProfiles(body, ADDRESS).map((n) => n.id)).toEqual(first);
+    const other = subscriptionProfiles(body, 'https://other.example/sub').map((n) => n.id);
     expect(other.some((id) => first.includes(id))).toBe(false);
   });
 
   it('records the address and builds the node from the outbound', () => {
-    const [node] = _subscriptionProfiles([vless], ADDRESS);
+    const [node] = subscriptionProfiles([vless], ADDRESS);
     expect(node?.subscriptionUrl).toBe(ADDRESS);
     expect(node?.name).toBe('🇯🇵 日本 01');
     expect(node?.outbound).toBe(vless);
   });
 
   it('fails on a tag that is not text, as building the node does', () => {
-    expect(() => _subscriptionProfiles([{ ...vless, tag: 7 }], ADDRESS)).toThrow();
+    expect(() => subscriptionProfiles([{ ...vless, tag: 7 }], ADDRESS)).toThrow();
   });
 });

@@ -223,7 +223,7 @@ export function _idText(hash: number): string {
 }
 
 /** Gives every later duplicate of an id the first free id + "_" + n (n from 2). */
-export function _dedupeIds(list: readonly VpnProfile[]): VpnProfile[] {
+export function dedupeIds(list: readonly VpnProfile[]): VpnProfile[] {
   const used = new Set<string>();
   const result: VpnProfile[] = [];
   for (const profile of list) {
@@ -248,7 +248,7 @@ export function _dedupeIds(list: readonly VpnProfile[]): VpnProfile[] {
  *
  * Throws as `VpnProfile.fromOutbound` does (a "tag" that is not text).
  */
-export function _subscriptionProfiles(
+export function subscriptionProfiles(
   outbounds: readonly OutboundMap[],
   subscriptionUrl: string,
 ): VpnProfile[] {

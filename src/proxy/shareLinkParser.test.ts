@@ -11,7 +11,7 @@ import {
   _splitHostPort,
   _toInt,
   _tryBase64ToBytes,
-  _tryBase64ToString,
+  tryBase64ToString,
   _urlDecode,
   parseShareLink,
 } from './shareLinkParser.ts';
@@ -674,6 +674,19 @@ describe('names and schemes', () => {
       },
     ],
     [
+      'a key encoded in full overrides its plain form; keys that only begin like a known one are not it',
+      'vless://u@h:1?security=tls&sni=a&%73%6E%69=b&snix=c&sn=d&type=ws&%74ype=grpc&path=/p',
+      {
+        type: 'vless',
+        server: 'h',
+        server_port: 1,
+        uuid: 'u',
+        tag: 'h:1',
+        transport: { type: 'grpc', service_name: '/p' },
+        tls: { enabled: true, server_name: 'b' },
+      },
+    ],
+    [
       'surrounding white space and a BOM',
       '\ufeff  trojan://p@h:1 \r\n',
       {
@@ -781,8 +794,8 @@ describe('helpers', () => {
     ['/w', null],
     ['not base64!', null],
     ['aGk%3Z', null],
-  ])('_tryBase64ToString(%j) = %j', (input, expected) => {
-    expect(_tryBase64ToString(input)).toBe(expected);
+  ])('tryBase64ToString(%j) = %j', (input, expected) => {
+    expect(tryBase64ToString(input)).toBe(expected);
   });
 
   it('_tryBase64ToBytes keeps bytes that are not UTF-8', () => {

@@ -1,6 +1,7 @@
 import { base64Decode, base64DecodeText } from '../core/encoding.ts';
 import { parseDecimalInt } from '../models/vpnProfile.ts';
 import type { OutboundMap } from '../models/vpnProfile.ts';
+import { hasMember, isJsonObject, member, toText } from '../platform/json.ts';
 
 /**
  * Share links (vmess, vless, trojan, anytls, ss, hysteria2/hy2, tuic) → outbound maps.
@@ -201,7 +202,7 @@ export function _tryBase64ToBytes(text: string): Uint8Array | null {
 }
 
 /** Base64 text → strictly decoded UTF-8 text, or null when either step fails. */
-export function _tryBase64ToString(text: string): string | null {
+export function tryBase64ToString(text: string): string | null {
   const t = text.trim();
   if (t === '') return null;
   const decoded = base64DecodeText(t);
@@ -227,95 +228,128 @@ export function _tagFor(parts: _UriParts): string {
   return parts.fragment ? parts.fragment : `${parts.host}:${parts.port}`;
 }
 
-function keyClass(length: number, first: number): number {
-  return 1 << ((length * 7 + first) & 31);
+/** Every query parameter a link parser reads. */
+const QUERY_KEYS = [
+  'allowInsecure',
+  'allow_insecure',
+  'alpn',
+  'congestion',
+  'congestion_control',
+  'down',
+  'down_mbps',
+  'downmbps',
+  'flow',
+  'fp',
+  'headerType',
+  'host',
+  'insecure',
+  'obfs',
+  'obfs-password',
+  'obfs_password',
+  'path',
+  'pbk',
+  'peer',
+  'plugin',
+  'security',
+  'serviceName',
+  'sid',
+  'skip-cert-verify',
+  'sni',
+  'type',
+  'udp_relay_mode',
+  'up',
+  'up_mbps',
+  'upmbps',
+] as const;
+
+export type QueryKey = (typeof QUERY_KEYS)[number];
+
+const KEY_INDEX: ReadonlyMap<string, number> = new Map(QUERY_KEYS.map((key, i) => [key, i]));
+const LONGEST_KEY = Math.max(...QUERY_KEYS.map((key) => key.length));
+// The known keys by length, so a piece's key is compared in place with the few of its length
+// instead of being cut out of the query first.
+const KEYS_BY_LENGTH: (readonly [string, number])[][] = Array.from({ length: LONGEST_KEY + 1 }, () => []);
+QUERY_KEYS.forEach((key, i) => KEYS_BY_LENGTH[key.length]!.push([key, i]));
+// All known keys are ASCII, and an ASCII character is written with at most three ("%41"), so a
+// longer key text can never decode to one of them.
+const LONGEST_ENCODED_KEY = 3 * LONGEST_KEY;
+
+// The value start noted for a piece without "=".
+const NO_VALUE = -1;
+
+/** The position of the next `char` at or after `from`, or the text's length when there is none. */
+function nextOrEnd(text: string, char: string, from: number): number {
+  const at = text.indexOf(char, from);
+  return at < 0 ? text.length : at;
 }
 
 /**
  * The query parameters of a link: percent-decoded keys and values, a later duplicate key
- * winning, a piece without "=" having the value "". Pieces are located once and decoded only
- * when asked for: a link carries a dozen parameters and a subscription thousands of links, and
- * most lookups are for keys the link does not have.
+ * winning, a piece without "=" having the value "". The query is walked once, and only the
+ * pieces of keys some parser reads are noted (where their value lies; it is decoded when asked
+ * for), so what is kept does not grow with the query: a pasted text of megabytes of "a&a&..."
+ * holds a few dozen numbers, not a few for every piece.
  */
 export class QueryParams {
   private readonly query: string;
-  // Per piece: key start, key end, value start (-1 without "="), value end.
-  private readonly bounds: number[] = [];
-  // Decoded keys, filled only when some key is percent-encoded.
-  private readonly decodedKeys: (string | undefined)[] | null = null;
-  // One bit per (length, first character) class of the keys present: most lookups are for keys
-  // a link does not have, and this answers them without a scan.
-  private mask = 0;
+  // One bit per known key (there are fewer than 32) that has a piece.
+  private present = 0;
+  // Per known key, by its index: where the value of its last piece starts (NO_VALUE for a piece
+  // without "=") and ends. Made at the first known key, as most lookups find none.
+  private values: number[] | null = null;
 
   constructor(query: string) {
     this.query = query;
-    const bounds = this.bounds;
     const n = query.length;
-    let start = 0;
-    // The next "=" at or after `start`, found once and reused: searching afresh for every piece
-    // would scan the rest of the query each time, which a long run of "a&a&..." makes quadratic.
+    // The next "=" and "%" at or after a piece's start, each found once and reused: searching
+    // afresh for every piece would scan the rest of the query each time, which a long run of
+    // "a&a&..." makes quadratic.
     let nextEq = -1;
-    while (start <= n) {
-      let amp = query.indexOf('&', start);
-      if (amp < 0) amp = n;
+    let nextPercent = -1;
+    for (let start = 0; start <= n;) {
+      const amp = nextOrEnd(query, '&', start);
       if (amp > start) {
-        if (nextEq < start) {
-          nextEq = query.indexOf('=', start);
-          if (nextEq < 0) nextEq = n;
-        }
+        if (nextEq < start) nextEq = nextOrEnd(query, '=', start);
+        if (nextPercent < start) nextPercent = nextOrEnd(query, '%', start);
         const eq = nextEq < amp ? nextEq : -1;
         const keyEnd = eq < 0 ? amp : eq;
-        bounds.push(start, keyEnd, eq < 0 ? -1 : eq + 1, amp);
-        this.mask |= keyClass(keyEnd - start, query.charCodeAt(start));
+        const index = this.keyIndex(start, keyEnd, nextPercent < keyEnd);
+        if (index >= 0) {
+          const values = (this.values ??= new Array<number>(2 * QUERY_KEYS.length));
+          values[2 * index] = eq < 0 ? NO_VALUE : eq + 1;
+          values[2 * index + 1] = amp;
+          this.present |= 1 << index;
+        }
       }
       start = amp + 1;
     }
-    if (query.indexOf('%') >= 0 && this.hasEncodedKey()) {
-      const keys: string[] = [];
-      for (let i = 0; i < bounds.length; i += 4) {
-        const key = _urlDecode(query.slice(bounds[i], bounds[i + 1]));
-        keys.push(key);
-        this.mask |= keyClass(key.length, key.charCodeAt(0));
-      }
-      this.decodedKeys = keys;
-    }
   }
 
-  private hasEncodedKey(): boolean {
-    const bounds = this.bounds;
-    for (let i = 0; i < bounds.length; i += 4) {
-      for (let j = bounds[i] as number; j < (bounds[i + 1] as number); j++) {
-        if (this.query.charCodeAt(j) === 0x25 /* % */) return true;
-      }
+  /** The index of the known key written from `start` to `end`, or -1. */
+  private keyIndex(start: number, end: number, encoded: boolean): number {
+    const length = end - start;
+    if (encoded) {
+      if (length > LONGEST_ENCODED_KEY) return -1;
+      return KEY_INDEX.get(_urlDecode(this.query.slice(start, end))) ?? -1;
     }
-    return false;
-  }
-
-  private find(key: string): number {
-    if ((this.mask & keyClass(key.length, key.charCodeAt(0))) === 0) return -1;
-    const bounds = this.bounds;
-    const keys = this.decodedKeys;
-    for (let i = bounds.length - 4; i >= 0; i -= 4) {
-      if (keys !== null) {
-        if (keys[i >> 2] === key) return i;
-      } else {
-        const start = bounds[i] as number;
-        if ((bounds[i + 1] as number) - start === key.length && this.query.startsWith(key, start)) return i;
-      }
+    if (length > LONGEST_KEY) return -1;
+    for (const [key, index] of KEYS_BY_LENGTH[length]!) {
+      if (this.query.startsWith(key, start)) return index;
     }
     return -1;
   }
 
   /** The decoded value of the last piece with this key, or undefined. */
-  get(key: string): string | undefined {
-    const i = this.find(key);
-    if (i < 0) return undefined;
-    const valueStart = this.bounds[i + 2] as number;
-    return valueStart < 0 ? '' : _urlDecode(this.query.slice(valueStart, this.bounds[i + 3]));
+  get(key: QueryKey): string | undefined {
+    const index = KEY_INDEX.get(key)!;
+    if ((this.present & (1 << index)) === 0) return undefined;
+    const values = this.values!;
+    const start = values[2 * index]!;
+    return start === NO_VALUE ? '' : _urlDecode(this.query.slice(start, values[2 * index + 1]));
   }
 
-  has(key: string): boolean {
-    return this.find(key) >= 0;
+  has(key: QueryKey): boolean {
+    return (this.present & (1 << KEY_INDEX.get(key)!)) !== 0;
   }
 }
 
@@ -379,28 +413,40 @@ function splitAuthority(rest: string): Authority | null {
   return earlier >= 0 && earlier !== at ? authorityAt(rest, earlier) : null;
 }
 
+interface LinkBody {
+  /** What is left of the body before its "#" and "?". */
+  rest: string;
+  params: QueryParams;
+  fragment: string | null;
+}
+
+/** The body after the scheme cut at its first "#" (the name), without reading a query. */
+function cutName(body: string): Omit<LinkBody, 'params'> {
+  const hash = body.indexOf('#');
+  return hash < 0
+    ? { rest: body, fragment: null }
+    : { rest: body.slice(0, hash), fragment: fragmentOf(body.slice(hash + 1)) };
+}
+
+/** The body after the scheme cut at its first "#" (the name), then at its first "?" (the query). */
+function cutNameAndQuery(body: string): LinkBody {
+  const { rest, fragment } = cutName(body);
+  const question = rest.indexOf('?');
+  return question < 0
+    ? { rest, params: NO_PARAMS, fragment }
+    : { rest: rest.slice(0, question), params: new QueryParams(rest.slice(question + 1)), fragment };
+}
+
 /** Splits a URI-style link; null without a host or a readable port. */
 export function _parseUriStyle(link: string, scheme: string): _UriParts | null {
-  let rest = link.slice(scheme.length + 3);
-  let fragment: string | null = null;
-  const hash = rest.indexOf('#');
-  if (hash >= 0) {
-    fragment = fragmentOf(rest.slice(hash + 1));
-    rest = rest.slice(0, hash);
-  }
-  let params = NO_PARAMS;
-  const question = rest.indexOf('?');
-  if (question >= 0) {
-    params = new QueryParams(rest.slice(question + 1));
-    rest = rest.slice(0, question);
-  }
+  const { rest, params, fragment } = cutNameAndQuery(link.slice(scheme.length + 3));
   const authority = splitAuthority(rest);
   if (authority === null) return null;
   return { userinfo: authority.userinfo, host: authority.host, port: authority.port, params, fragment };
 }
 
 /** The first parameter of the list that is present, or undefined. */
-function firstParam(params: QueryParams, ...keys: string[]): string | undefined {
+function firstParam(params: QueryParams, ...keys: QueryKey[]): string | undefined {
   for (const key of keys) {
     const value = params.get(key);
     if (value !== undefined) return value;
@@ -430,73 +476,52 @@ function addTlsOptions(tls: OutboundMap, params: QueryParams): void {
 // ---------------------------------------------------------------------------------------------
 // Schemes
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A JSON value as text: null/absent gives the default. */
-function textOf(json: Record<string, unknown>, key: string, fallback: string): string {
-  const value = Object.hasOwn(json, key) ? json[key] : undefined;
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : String(value);
-}
-
-function has(json: Record<string, unknown>, key: string): boolean {
-  return Object.hasOwn(json, key) && json[key] !== null && json[key] !== undefined;
-}
-
 /** vmess://base64(JSON)[#name], the v2rayN form. */
 export function _parseVmess(link: string): OutboundMap | null {
-  let body = link.slice(8);
-  let fragment: string | null = null;
-  const hash = body.indexOf('#');
-  if (hash >= 0) {
-    fragment = fragmentOf(body.slice(hash + 1));
-    body = body.slice(0, hash);
-  }
-  const jsonText = _tryBase64ToString(body);
+  const { rest: body, fragment } = cutName(link.slice(8));
+  const jsonText = tryBase64ToString(body);
   if (jsonText === null) return null;
   const json: unknown = JSON.parse(jsonText);
-  if (!isObject(json)) return null;
+  if (!isJsonObject(json)) return null;
 
-  const server = textOf(json, 'add', '').trim();
-  const port = _toInt(Object.hasOwn(json, 'port') ? json.port : undefined);
-  const uuid = textOf(json, 'id', '').trim();
+  const server = toText(member(json, 'add'), '').trim();
+  const port = _toInt(member(json, 'port'));
+  const uuid = toText(member(json, 'id'), '').trim();
   if (server === '' || port === null || uuid === '') return null;
 
-  const network = textOf(json, 'net', 'tcp');
-  const path = textOf(json, 'path', '');
-  const host = textOf(json, 'host', '');
-  const securityKey = has(json, 'scy') ? 'scy' : has(json, 'security') ? 'security' : 'scid';
-  const security = textOf(json, securityKey, 'auto') || 'auto';
-  const headerType = textOf(json, 'type', '');
+  const network = toText(member(json, 'net'), 'tcp');
+  const path = toText(member(json, 'path'), '');
+  const host = toText(member(json, 'host'), '');
+  const securityKey = hasMember(json, 'scy') ? 'scy' : hasMember(json, 'security') ? 'security' : 'scid';
+  const security = toText(member(json, securityKey), 'auto') || 'auto';
+  const headerType = toText(member(json, 'type'), '');
 
   const out: OutboundMap = { type: 'vmess', server, server_port: port, uuid, security };
-  const alterId = _toInt(Object.hasOwn(json, 'aid') ? json.aid : undefined);
+  const alterId = _toInt(member(json, 'aid'));
   if (alterId !== null && alterId !== 0) out.alter_id = alterId;
 
   let serviceName: string | null = null;
   if (network.toLowerCase() === 'grpc') {
-    const nameKey = has(json, 'serviceName') ? 'serviceName' : has(json, 'sni') ? 'sni' : null;
-    if (nameKey !== null && textOf(json, nameKey, '') !== '') {
-      serviceName = has(json, 'serviceName') ? textOf(json, 'serviceName', '') : path;
+    const nameKey = hasMember(json, 'serviceName') ? 'serviceName' : hasMember(json, 'sni') ? 'sni' : null;
+    if (nameKey !== null && toText(member(json, nameKey), '') !== '') {
+      serviceName = hasMember(json, 'serviceName') ? toText(member(json, 'serviceName'), '') : path;
     }
   }
   const transport = _buildTransport(headerType, host, network, path, serviceName);
   if (transport) out.transport = transport;
 
-  const tlsMode = textOf(json, 'tls', '').toLowerCase();
+  const tlsMode = toText(member(json, 'tls'), '').toLowerCase();
   if (tlsMode === 'tls' || tlsMode === 'reality') {
-    const sni = textOf(json, 'sni', '').trim();
+    const sni = toText(member(json, 'sni'), '').trim();
     const tls: OutboundMap = { enabled: true, server_name: sni || host || server };
-    const alpn = _parseAlpn(has(json, 'alpn') ? textOf(json, 'alpn', '') : null);
+    const alpn = _parseAlpn(hasMember(json, 'alpn') ? toText(member(json, 'alpn'), '') : null);
     if (alpn) tls.alpn = alpn;
-    const fp = textOf(json, 'fp', '').trim();
+    const fp = toText(member(json, 'fp'), '').trim();
     if (fp) tls.utls = { enabled: true, fingerprint: fp };
     out.tls = tls;
   }
 
-  out.tag = fragment ?? (textOf(json, 'ps', '').trim() || `${server}:${port}`);
+  out.tag = fragment ?? (toText(member(json, 'ps'), '').trim() || `${server}:${port}`);
   return out;
 }
 
@@ -672,23 +697,11 @@ export function _parseAnyTls(link: string): OutboundMap | null {
  * ss://base64(method:password@host:port)[#name].
  */
 export function _parseShadowsocks(link: string): OutboundMap | null {
-  let body = link.slice(5);
-  let fragment: string | null = null;
-  const hash = body.indexOf('#');
-  if (hash >= 0) {
-    fragment = fragmentOf(body.slice(hash + 1));
-    body = body.slice(0, hash);
-  }
-  let params = NO_PARAMS;
-  const question = body.indexOf('?');
-  if (question >= 0) {
-    params = new QueryParams(body.slice(question + 1));
-    body = body.slice(0, question);
-  }
+  const { rest: body, params, fragment } = cutNameAndQuery(link.slice(5));
   let credentials: string;
   let authority: Authority | null;
   if (body.indexOf('@') < 0) {
-    const decoded = _tryBase64ToString(body);
+    const decoded = tryBase64ToString(body);
     if (decoded === null || decoded.indexOf('@') < 0) return null;
     authority = splitAuthority(decoded);
     if (authority === null) return null;
@@ -697,7 +710,7 @@ export function _parseShadowsocks(link: string): OutboundMap | null {
     authority = splitAuthority(body);
     if (authority === null) return null;
     const text = authority.userinfo;
-    credentials = text.indexOf(':') >= 0 ? _urlDecode(text) : (_tryBase64ToString(text) ?? text);
+    credentials = text.indexOf(':') >= 0 ? _urlDecode(text) : (tryBase64ToString(text) ?? text);
   }
   const colon = credentials.indexOf(':');
   if (colon < 0) return null;

@@ -1,6 +1,7 @@
 import type { OutboundMap } from '../models/vpnProfile.ts';
+import { isJsonObject, toText } from '../platform/json.ts';
 import { parseClashProxies } from './clashYamlParser.ts';
-import { _tryBase64ToString, parseShareLink } from './shareLinkParser.ts';
+import { tryBase64ToString, parseShareLink } from './shareLinkParser.ts';
 
 /** Outbound types of a sing-box document that are kept as nodes; the rest are groups and helpers. */
 const SINGBOX_NODE_TYPES: ReadonlySet<string> = new Set([
@@ -24,10 +25,6 @@ const SINGBOX_NODE_TYPES: ReadonlySet<string> = new Set([
 // JSON encoding of the node list, so it is not taken.
 const MAX_OUTBOUND_DEPTH = 32;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Whether the value nests no deeper than `limit` levels of lists and maps; iterative on purpose. */
 function withinDepth(value: unknown, limit: number): boolean {
   const stack: unknown[] = [value];
@@ -48,25 +45,21 @@ function withinDepth(value: unknown, limit: number): boolean {
   return true;
 }
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? 'null' : String(value);
-}
-
 /** The node outbounds of a sing-box document ("outbounds" list); empty when it is not one. */
 export function _parseSingboxOutbounds(text: string): OutboundMap[] {
   try {
     const doc: unknown = JSON.parse(text);
-    if (!isObject(doc) || !Array.isArray(doc.outbounds)) return [];
+    if (!isJsonObject(doc) || !Array.isArray(doc.outbounds)) return [];
     const result: OutboundMap[] = [];
     for (const element of doc.outbounds as unknown[]) {
-      if (!isObject(element)) continue;
+      if (!isJsonObject(element)) continue;
       const type = element.type;
       if (typeof type !== 'string' || !SINGBOX_NODE_TYPES.has(type)) continue;
       if (!withinDepth(element, MAX_OUTBOUND_DEPTH)) continue;
       const outbound: OutboundMap = { ...element };
       const tag = outbound.tag;
       const blank = tag === undefined || tag === null || (typeof tag === 'string' && tag.trim() === '');
-      if (blank) outbound.tag = `${textOf(outbound.server)}:${textOf(outbound.server_port)}`;
+      if (blank) outbound.tag = `${toText(outbound.server, 'null')}:${toText(outbound.server_port, 'null')}`;
       result.push(outbound);
     }
     return result;
@@ -95,7 +88,7 @@ export function parseSubscription(text: string): OutboundMap[] {
       if (outbounds.length > 0) return outbounds;
     }
     if (!body.includes('://')) {
-      const decoded = _tryBase64ToString(body);
+      const decoded = tryBase64ToString(body);
       if (decoded !== null && decoded.includes('://')) body = decoded;
     }
     const result: OutboundMap[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64EncodeText } from '../core/encoding.ts';
-import { _subscriptionProfiles } from './nodeIds.ts';
+import { subscriptionProfiles } from './nodeIds.ts';
 import { parseSubscription } from './subscription.ts';
 
 // The same import in the WebView's engine, where base64 goes through Uint8Array.fromBase64.
@@ -41,7 +41,7 @@ describe('importing in the browser', () => {
         },
       ]),
     );
-    const ids = _subscriptionProfiles(outbounds, 'https://sub.example/x').map((p) => p.id);
+    const ids = subscriptionProfiles(outbounds, 'https://sub.example/x').map((p) => p.id);
     // The values Node computes for this body; the same hash input must give the same ids here.
     expect(ids).toEqual(['sub_a0615da4', 'sub_48651aeb', 'sub_7528f196']);
   });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { OutboundMap } from '../models/vpnProfile.ts';
-import { _subscriptionProfiles } from './nodeIds.ts';
+import { subscriptionProfiles } from './nodeIds.ts';
 import { parseSubscription } from './subscription.ts';
 import { SHARED_FIXTURES_DIR, readSharedFixture } from './__fixtures__/sharedFixtures.ts';
 
@@ -88,10 +88,10 @@ describe.each<[string, URL, string, readonly string[], number]>([
   });
 
   it('gives every node a distinct id, the same on a second import', () => {
-    const ids = _subscriptionProfiles(outbounds, 'https://sub.example/fixture').map((p) => p.id);
+    const ids = subscriptionProfiles(outbounds, 'https://sub.example/fixture').map((p) => p.id);
     expect(new Set(ids).size).toBe(outbounds.length);
     expect(
-      _subscriptionProfiles(parseSubscription(text), 'https://sub.example/fixture').map((p) => p.id),
+      subscriptionProfiles(parseSubscription(text), 'https://sub.example/fixture').map((p) => p.id),
     ).toEqual(ids);
   });
 });

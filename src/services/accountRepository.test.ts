@@ -11,6 +11,7 @@ import type { HttpPort } from '../platform/ports.ts';
 import { MemoryBackedStore } from '../platform/stores.ts';
 import { ACCOUNT_KEY, AccountRepository } from './accountRepository.ts';
 import { PanelException } from './panel/panelApi.ts';
+import { failureOf } from '../platform/testing.ts';
 
 const panel = demoPanelForTests();
 let http: HttpPort;
@@ -30,15 +31,6 @@ beforeEach(() => {
   repo = new AccountRepository(store, http);
 });
 afterEach(() => resetBuildConfig());
-
-async function failureOf(call: Promise<unknown>): Promise<Error> {
-  try {
-    await call;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('the call succeeded');
-}
 
 function stored(account: Airport): void {
   backend.values[ACCOUNT_KEY] = JSON.stringify(account.toJson());

@@ -1,5 +1,6 @@
 import { AirportConfig, normalizeDomain } from '../core/airportConfig.ts';
 import { Airport } from '../models/airport.ts';
+import { parseJsonObject } from '../platform/json.ts';
 import type { HttpClient, KeyValueStore } from '../platform/ports.ts';
 import { PanelException, panelApiFor } from './panel/panelApi.ts';
 import type { PanelApi, V2boardApiOptions } from './panel/panelApi.ts';
@@ -30,10 +31,10 @@ export class AccountRepository {
   load(): Airport | null {
     const text = this.#store.getString(ACCOUNT_KEY);
     if (text === null) return null;
+    const json = parseJsonObject(text);
+    if (json === null) return null;
     try {
-      const json: unknown = JSON.parse(text);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-      return Airport.fromJson(json as Record<string, unknown>);
+      return Airport.fromJson(json);
     } catch {
       return null;
     }

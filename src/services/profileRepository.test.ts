@@ -15,6 +15,7 @@ import {
   ProfileRepository,
   SELECTED_PROFILE_KEY,
   SUBSCRIPTION_MAX_BYTES,
+  SHARE_LINK_MAX_CHARS,
   UNRECOGNIZED_LINK,
   seededRandom,
 } from './profileRepository.ts';
@@ -157,6 +158,14 @@ describe('single links and manual nodes', () => {
       expect(() => repo.parseLink(text)).toThrow(new FormatError(UNRECOGNIZED_LINK));
     },
   );
+
+  it('takes a link up to the length cap and refuses a longer text unread', async () => {
+    const { repo } = await repository();
+    const head = 'trojan://pw@127.0.0.1:443?x=';
+    const link = head + 'a'.repeat(SHARE_LINK_MAX_CHARS - head.length);
+    expect(repo.parseLink(link).type).toBe('trojan');
+    expect(() => repo.parseLink(`${link}a`)).toThrow(new FormatError(UNRECOGNIZED_LINK));
+  });
 
   it('wraps a manual outbound as it is', async () => {
     const { repo } = await repository();

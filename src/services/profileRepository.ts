@@ -4,7 +4,7 @@ import { VpnProfile } from '../models/vpnProfile.ts';
 import type { OutboundMap } from '../models/vpnProfile.ts';
 import { HttpClientError } from '../platform/errors.ts';
 import type { HttpClient, KeyValueStore } from '../platform/ports.ts';
-import { _dedupeIds, _subscriptionProfiles } from '../proxy/nodeIds.ts';
+import { dedupeIds, subscriptionProfiles } from '../proxy/nodeIds.ts';
 import { parseShareLink } from '../proxy/shareLinkParser.ts';
 
 /**
@@ -28,6 +28,13 @@ export const SUBSCRIPTION_TIMEOUT_MS = 20_000;
  * times that.
  */
 export const SUBSCRIPTION_MAX_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Longest text taken as one share link. Real links are a few hundred characters, the longest
+ * seen a few kilobytes; a pasted or clipboard text beyond this is no link, and is refused before
+ * the parser sees it, as a downloaded body is capped before it reaches memory.
+ */
+export const SHARE_LINK_MAX_CHARS = 64 * 1024;
 
 export const UNRECOGNIZED_LINK = 'Unrecognized or unsupported link';
 export const INVALID_SUBSCRIPTION_URL = '订阅地址无效';
@@ -93,7 +100,7 @@ export class ProfileRepository {
     try {
       const text = this.#secure.getString(PROFILES_KEY);
       if (text === null || text === '') return [];
-      return _dedupeIds(VpnProfile.decodeList(text));
+      return dedupeIds(VpnProfile.decodeList(text));
     } catch {
       return [];
     }
@@ -163,11 +170,12 @@ export class ProfileRepository {
     }
     const { parseSubscription } = await subscriptionReaders();
     const outbounds: OutboundMap[] = parseSubscription(utf8Decode(response.body));
-    return _subscriptionProfiles(outbounds, address);
+    return subscriptionProfiles(outbounds, address);
   }
 
   /** One node from a share link; fails with "Unrecognized or unsupported link". */
   parseLink(text: string): VpnProfile {
+    if (text.length > SHARE_LINK_MAX_CHARS) throw new FormatError(UNRECOGNIZED_LINK);
     const outbound = parseShareLink(text.trim());
     if (outbound === null) throw new FormatError(UNRECOGNIZED_LINK);
     return VpnProfile.fromOutbound(outbound, this._newId());

@@ -20,6 +20,7 @@ import { createNodeHttp } from '../platform/node/http.ts';
 import type { HttpClient } from '../platform/ports.ts';
 import { PanelException, V2boardApi } from './panel/panelApi.ts';
 import { StoreRepository, _StoreResponseException } from './storeRepository.ts';
+import { failureOf } from '../platform/testing.ts';
 
 const LIMIT_MS = 400;
 const LEGACY_HOST = 'old.quellar.test';
@@ -72,15 +73,6 @@ function respond(path: string, status: number, body: unknown, contentType = 'app
   });
 }
 
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
-}
-
 const storeFailure = (message: string, uncertain: boolean) => (error: unknown) => {
   expect(error).toBeInstanceOf(_StoreResponseException);
   expect(error).toBeInstanceOf(PanelException);
@@ -127,7 +119,7 @@ describe('the request frame', () => {
     ['an empty credential', { authData: '' }, '请先登录账号'],
     ['an SSPanel account', { panelType: 'sspanel' as const }, '当前面板不支持商店'],
   ])('refuses %s without sending anything', async (_name, changes, message) => {
-    const error = await rejection(repository(changes).orders());
+    const error = await failureOf(repository(changes).orders());
     expect(error).toBeInstanceOf(PanelException);
     expect(error).toMatchObject({ message, statusCode: undefined });
     expect(panel.requests).toEqual([]);
@@ -234,14 +226,14 @@ describe('the request frame', () => {
     ],
   ])('fails on %s', async (_name, breakPanel, check) => {
     breakPanel();
-    check(await rejection(repository().orders()));
+    check(await failureOf(repository().orders()));
   });
 
   it('reads the V2board shape, where refusals come as 500 and therefore prove nothing', async () => {
     panel.setStyle('v2board');
     const repo = repository();
     expect((await repo.catalog()).plans.length).toBeGreaterThan(0);
-    storeFailure('优惠券无效', true)(await rejection(repo.coupon('NOPE', 2, 'month_price')));
+    storeFailure('优惠券无效', true)(await failureOf(repo.coupon('NOPE', 2, 'month_price')));
   });
 });
 
@@ -325,7 +317,7 @@ describe('orders, coupons and payment methods', () => {
     ['unknown to the panel', 'NOPE', 2, '优惠券无效'],
     ['limited to another plan', 'PRO10', 2, '该订阅无法使用此优惠码'],
   ])('refuses a coupon %s', async (_name, code, planId, message) => {
-    const error = await rejection(repository().coupon(code, planId, 'month_price'));
+    const error = await failureOf(repository().coupon(code, planId, 'month_price'));
     expect(error).toBeInstanceOf(PanelException);
     expect((error as Error).message).toBe(message);
   });
@@ -360,7 +352,7 @@ describe('createOrder', () => {
     expect(sent()).toEqual(['GET order/fetch', 'POST order/save']);
     expect(panel.requests[1]!.body).toBe('plan_id=2&period=month_price');
 
-    const error = await rejection(repo.createOrder(3, 'month_price'));
+    const error = await failureOf(repo.createOrder(3, 'month_price'));
     expect(error).toBeInstanceOf(UnfinishedOrderException);
     expect((error as UnfinishedOrderException).order.tradeNo).toBe(tradeNo);
     expect(repo.creatingOrder).toBe(false);
@@ -379,7 +371,7 @@ describe('createOrder', () => {
     respond('order/fetch', 200, {
       data: [pendingOrder('done', 3), pendingOrder('proc', 1), pendingOrder('pend', 0)],
     });
-    const error = await rejection(repository().createOrder(2, 'month_price'));
+    const error = await failureOf(repository().createOrder(2, 'month_price'));
     expect((error as UnfinishedOrderException).order.tradeNo).toBe('proc');
     expect(sent()).toEqual(['GET order/fetch']);
   });
@@ -409,7 +401,7 @@ describe('createOrder', () => {
     storeFailure(
       '服务器响应无效 (HTTP 502)',
       true,
-    )(await rejection(repository().createOrder(2, 'month_price')));
+    )(await failureOf(repository().createOrder(2, 'month_price')));
   });
 
   it.each<[string, () => void]>([
@@ -428,7 +420,7 @@ describe('createOrder', () => {
   ])('calls the outcome uncertain on %s', async (_name, breakPanel) => {
     breakPanel();
     const repo = repository();
-    const error = await rejection(repo.createOrder(2, 'month_price'));
+    const error = await failureOf(repo.createOrder(2, 'month_price'));
     expect(error).toBe(orderCreationUncertain);
     expect(error).toBeInstanceOf(OrderCreationUncertain);
     expect((error as Error).message).toBe('未能确认订单是否创建，请先到“我的订单”查询，避免重复下单');
@@ -455,7 +447,7 @@ describe('createOrder', () => {
   ])('passes %s through', async (_name, breakPanel, message) => {
     breakPanel();
     const repo = repository();
-    const error = await rejection(repo.createOrder(2, 'month_price'));
+    const error = await failureOf(repo.createOrder(2, 'month_price'));
     expect(error).toBeInstanceOf(PanelException);
     expect(error).not.toBeInstanceOf(OrderCreationUncertain);
     expect((error as Error).message).toBe(message);
@@ -500,7 +492,7 @@ describe('checkout', () => {
     const tradeNo = await order(repo);
     fault('order/checkout', { mode: 'delay', delayMs: 150 });
     const first = repo.checkout(tradeNo, '1');
-    const other = rejection(repo.checkout('another-order', '1'));
+    const other = failureOf(repo.checkout('another-order', '1'));
     await expect(repo.checkout(tradeNo, '2')).rejects.toEqual(new PanelException('支付正在提交，请稍候'));
     expect((await first).type).toBe(1);
     expect(await other).toMatchObject({ message: '订单不存在' });
@@ -699,7 +691,7 @@ describe('hostile replies', () => {
   ])('fails cleanly on %s', async (_name, bytes, message) => {
     reply = bytes;
     const account = new Airport({ id: 'primary', domain: origin, panelType: 'xboard', authData: 't' });
-    const error = await rejection(new StoreRepository(account, client, { timeoutMs: 5_000 }).orders());
+    const error = await failureOf(new StoreRepository(account, client, { timeoutMs: 5_000 }).orders());
     expect(error).toBeInstanceOf(PanelException);
     expect((error as Error).message).toBe(message);
   });

@@ -1,6 +1,6 @@
 import { AirportConfig } from '../core/airportConfig.ts';
 import { utf8DecodeStrict } from '../core/encoding.ts';
-import { formatUri, parseUri } from '../core/uriParts.ts';
+import { formatUri, parseUri } from '../platform/uriParts.ts';
 import { SubscriptionInfo } from '../models/airport.ts';
 import type { Airport } from '../models/airport.ts';
 import {
@@ -18,16 +18,10 @@ import {
   safePaymentUri,
   storeInt,
 } from '../models/store.ts';
-import type { JsonObject } from '../models/store.ts';
+import { isJsonObject, optionalJsonText, parseJsonObject } from '../platform/json.ts';
+import type { JsonObject } from '../platform/json.ts';
 import type { HttpClient, HttpResponse } from '../platform/ports.ts';
-import {
-  PANEL_TIMEOUT_MS,
-  PanelException,
-  isJsonObject,
-  optionalJsonText,
-  panelHeaders,
-  panelUrl,
-} from './panel/panelApi.ts';
+import { PANEL_TIMEOUT_MS, PanelException, panelHeaders, panelUrl } from './panel/panelApi.ts';
 
 /**
  * A store reply that did not come back as a success. `uncertain` is true when the reply does
@@ -62,13 +56,7 @@ interface RequestOptions {
 
 function decodeObject(body: Uint8Array): JsonObject | null {
   const text = utf8DecodeStrict(body);
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : null;
-  } catch {
-    return null;
-  }
+  return text === null ? null : parseJsonObject(text);
 }
 
 function _list(data: unknown): JsonObject[] {

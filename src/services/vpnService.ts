@@ -2,14 +2,11 @@ import type { SingboxConfigOptions } from '../models/settings.ts';
 import type { VpnProfile } from '../models/vpnProfile.ts';
 import { VpnStatus } from '../models/vpnStatus.ts';
 import { NoHandlerError } from '../platform/errors.ts';
+import { isJsonObject } from '../platform/json.ts';
 import type { VpnChannelEvent, VpnChannelPort } from '../platform/ports.ts';
 
 /** The core-document builder, loaded at the first connect: the first screen does without it. */
 const mihomoConfig = () => import('../proxy/mihomoConfig.ts');
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Runs a call whose absence on the native side means "nothing to do"; other failures pass. */
 async function unlessUnhandled<T>(call: Promise<T>, fallback: T): Promise<T> {
@@ -37,7 +34,7 @@ function describe(value: unknown): string {
 /** Reads one event of the status channel; a channel error or an unreadable event is an error status. */
 export function statusOfEvent(event: VpnChannelEvent): VpnStatus {
   if (event.kind === 'error') return new VpnStatus('error', errorText(event.error));
-  if (isMap(event.data)) return VpnStatus.fromMap(event.data);
+  if (isJsonObject(event.data)) return VpnStatus.fromMap(event.data);
   return new VpnStatus('error', `Unexpected status event: ${describe(event.data)}`);
 }
 
@@ -82,7 +79,7 @@ export class VpnService {
   /** The current status; a reply that is not a status map reads as disconnected. */
   async refreshStatus(): Promise<VpnStatus> {
     const reply = await this.#channel.invoke('status');
-    return isMap(reply) ? VpnStatus.fromMap(reply) : VpnStatus.disconnected;
+    return isJsonObject(reply) ? VpnStatus.fromMap(reply) : VpnStatus.disconnected;
   }
 
   /** The core's whole current log text ("" when there is none or no service). */

@@ -19,6 +19,7 @@ import { createTestContainer } from './cells.ts';
 import type { Store } from './cells.ts';
 import { profilesProvider } from './profilesNotifier.ts';
 import { loggedInProvider } from './providers.ts';
+import { failureOf } from '../platform/testing.ts';
 
 const LEGACY_HOST = 'old.quellar.test';
 /** Stands in for the 20-second limit, so a panel that never answers fails quickly. */
@@ -73,15 +74,6 @@ function node(id: string, subscriptionUrl?: string): VpnProfile {
   );
 }
 
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
-}
-
 describe('AccountNotifier.login', () => {
   it('stores the account in the protected storage, publishes it and imports its nodes', async () => {
     const { store, secure, plain } = await setup();
@@ -133,7 +125,7 @@ describe('AccountNotifier.login', () => {
 
   it('refuses a wrong password with the panel message and status, storing nothing', async () => {
     const { store, secure } = await setup();
-    const error = await rejection(account(store).login(DEMO_EMAIL, 'wrong'));
+    const error = await failureOf(account(store).login(DEMO_EMAIL, 'wrong'));
     expect(error).toBeInstanceOf(PanelException);
     expect(error).toMatchObject({ message: '邮箱或密码错误', statusCode: 400 });
     expect(secure.values.account_v1).toBeUndefined();
@@ -250,7 +242,7 @@ describe('a login whose panel calls fail stores nothing and explains itself', ()
     const diagnostics = clientDiagnosticsProvider.notifier(store);
     panel.addFault(fault);
 
-    const error = await rejection(account(store).login(DEMO_EMAIL, DEMO_PASSWORD));
+    const error = await failureOf(account(store).login(DEMO_EMAIL, DEMO_PASSWORD));
     check(error);
     expect(secure.values.account_v1).toBeUndefined();
     expect(store.get(accountProvider)).toBeNull();
@@ -277,7 +269,7 @@ describe('a login whose panel calls fail stores nothing and explains itself', ()
     resetBuildConfig({ panelBaseUrl: `http://127.0.0.1:${port}`, legacyHosts: [LEGACY_HOST] });
 
     const { store, secure } = await setup();
-    const error = await rejection(account(store).login(DEMO_EMAIL, DEMO_PASSWORD));
+    const error = await failureOf(account(store).login(DEMO_EMAIL, DEMO_PASSWORD));
     expect(error).toBeInstanceOf(SocketError);
     expect(secure.values.account_v1).toBeUndefined();
     clientDiagnosticsProvider.notifier(store).loginFailure(error);
@@ -291,7 +283,7 @@ describe('a login whose panel calls fail stores nothing and explains itself', ()
     // The demo panel speaks plain HTTP, so a TLS client gets no handshake from it.
     resetBuildConfig({ panelBaseUrl: panel.url.replace('http://', 'https://'), legacyHosts: [LEGACY_HOST] });
     const { store, secure } = await setup();
-    const error = await rejection(account(store).login(DEMO_EMAIL, DEMO_PASSWORD));
+    const error = await failureOf(account(store).login(DEMO_EMAIL, DEMO_PASSWORD));
     expect(error).toBeInstanceOf(TlsError);
     expect(secure.values.account_v1).toBeUndefined();
     clientDiagnosticsProvider.notifier(store).loginFailure(error);
@@ -311,7 +303,7 @@ describe('a login whose node import fails', () => {
   ] as const)('keeps the account stored and logged in when the subscription is %s', async (_name, fault) => {
     const { store, secure } = await setup();
     panel.addFault({ ...fault, path: `/s/${panel.account(DEMO_EMAIL)!.token}` });
-    const error = await rejection(account(store).login(DEMO_EMAIL, DEMO_PASSWORD));
+    const error = await failureOf(account(store).login(DEMO_EMAIL, DEMO_PASSWORD));
     expect(error).toBeInstanceOf(Error);
     expect(store.get(accountProvider)?.loggedIn).toBe(true);
     expect(store.get(loggedInProvider)).toBe(true);
@@ -325,7 +317,7 @@ describe('a login whose node import fails', () => {
 describe('AccountNotifier.refresh', () => {
   it('fails with "未登录" without a logged-in account', async () => {
     const { store } = await setup();
-    expect(await rejection(account(store).refresh())).toMatchObject({
+    expect(await failureOf(account(store).refresh())).toMatchObject({
       message: '未登录',
       statusCode: undefined,
     });
@@ -365,7 +357,7 @@ describe('AccountNotifier.refresh', () => {
     const before = await account(store).login(DEMO_EMAIL, DEMO_PASSWORD);
     const stored = secure.values.account_v1;
     breakPanel();
-    check(await rejection(account(store).refresh()));
+    check(await failureOf(account(store).refresh()));
     expect(store.get(accountProvider)).toBe(before);
     expect(secure.values.account_v1).toBe(stored);
   });

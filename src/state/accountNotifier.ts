@@ -1,5 +1,5 @@
 import { AirportConfig } from '../core/airportConfig.ts';
-import { formatUri, parseUri } from '../core/uriParts.ts';
+import { formatUri, parseUri } from '../platform/uriParts.ts';
 import type { Airport } from '../models/airport.ts';
 import type { AccountRepository } from '../services/accountRepository.ts';
 import { Notifier } from './cells.ts';

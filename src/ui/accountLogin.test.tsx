@@ -17,6 +17,7 @@ import { profilesProvider } from '../state/profilesNotifier.ts';
 import { loggedInProvider, tabIndexProvider } from '../state/providers.ts';
 import { storeCatalogProvider } from '../state/storeProviders.ts';
 import { HomeShell } from './HomeShell.tsx';
+import { failureOf } from '../platform/testing.ts';
 
 setupIonic();
 
@@ -30,15 +31,6 @@ async function startPreview(): Promise<Store> {
 
 beforeEach(() => resetBuildConfig());
 afterEach(() => resetBuildConfig());
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
-}
 
 describe('logging in on the desktop preview', () => {
   it('logs in to the demo panel, imports its nodes, shows the account tabs and leaves them on logout', async () => {
@@ -91,7 +83,7 @@ describe('logging in on the desktop preview', () => {
 
   it('explains a refused login and stores nothing', async () => {
     const store = await startPreview();
-    const error = await failure(accountProvider.notifier(store).login(DEMO_EMAIL, 'wrong password'));
+    const error = await failureOf(accountProvider.notifier(store).login(DEMO_EMAIL, 'wrong password'));
     expect(error).toBeInstanceOf(PanelException);
     expect(error).toMatchObject({ message: '邮箱或密码错误', statusCode: 400 });
     expect(store.get(accountProvider)).toBeNull();
@@ -107,7 +99,7 @@ describe('logging in on the desktop preview', () => {
     const store = await startPreview();
     // Nothing listens on port 1 of the loopback address.
     resetBuildConfig({ panelBaseUrl: 'http://127.0.0.1:1' });
-    const error = await failure(accountProvider.notifier(store).login(DEMO_EMAIL, DEMO_PASSWORD));
+    const error = await failureOf(accountProvider.notifier(store).login(DEMO_EMAIL, DEMO_PASSWORD));
     expect(error).toBeInstanceOf(SocketError);
     clientDiagnosticsProvider.notifier(store).loginFailure(error);
     expect(store.get(clientDiagnosticsProvider)[0]).toMatch(/：连接被拒绝 \(SocketException, errno=\d+\)$/);

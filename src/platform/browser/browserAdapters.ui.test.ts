@@ -5,6 +5,7 @@ import { HttpClientError, NoHandlerError, SocketError, TimeoutError } from '../e
 import type { VpnChannelEvent } from '../ports.ts';
 import { createPlatform } from '../platform.ts';
 import { version } from '../../../package.json';
+import { browserUrlOpener } from './device.ts';
 import { HostConnection, browserAdapters, readHostToken, readRuntimeConfig } from './index.ts';
 
 const config = readRuntimeConfig();
@@ -126,6 +127,16 @@ describe('browser adapters through the dev host', () => {
     expect(await appInfo.version()).toBe(version);
     expect(await urlOpener.open('javascript:alert(1)')).toBe(false);
     expect(await urlOpener.open('not a url')).toBe(false);
+  });
+
+  it('records only web addresses when told to record', async () => {
+    const opener = browserUrlOpener({ record: true });
+    window.__quellarOpenedUrls = [];
+    for (const url of ['intent://x#Intent;end', 'chrome://settings', 'http://u:p@127.0.0.1/']) {
+      expect(await opener.open(url)).toBe(false);
+    }
+    expect(await opener.open('http://127.0.0.1:1/pay')).toBe(true);
+    expect(window.__quellarOpenedUrls).toEqual(['http://127.0.0.1:1/pay']);
   });
 });
 

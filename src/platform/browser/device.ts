@@ -1,4 +1,5 @@
 import type { AppInfoPort, ClipboardPort, LifecyclePort, UrlOpenerPort } from '../ports.ts';
+import { webUrlsOnly } from '../webUrl.ts';
 import { version } from '../../../package.json';
 
 declare global {
@@ -13,36 +14,22 @@ export const browserClipboard: ClipboardPort = {
   writeText: (text) => navigator.clipboard.writeText(text),
 } satisfies ClipboardPort;
 
-/** Schemes that would run code or read local data in a window of ours; never opened. */
-const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'vbscript:', 'file:', 'blob:', 'about:']);
-
-function openable(url: string): boolean {
-  try {
-    return !REFUSED_SCHEMES.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Opens an address in a new tab; false when the address is refused or the browser blocked the
  * window. When recording (end-to-end runs), only notes the address, so the page stays put.
  */
 export function browserUrlOpener(options: { record?: boolean } = {}): UrlOpenerPort {
-  return {
-    async open(url) {
-      if (!openable(url)) return false;
-      if (options.record) {
-        (window.__quellarOpenedUrls ??= []).push(url);
-        return true;
-      }
-      const opened = window.open(url, '_blank');
-      if (!opened) return false;
-      // The opened page gets no handle back to the app.
-      opened.opener = null;
+  return webUrlsOnly(async (url) => {
+    if (options.record) {
+      (window.__quellarOpenedUrls ??= []).push(url);
       return true;
-    },
-  } satisfies UrlOpenerPort;
+    }
+    const opened = window.open(url, '_blank');
+    if (!opened) return false;
+    // The opened page gets no handle back to the app.
+    opened.opener = null;
+    return true;
+  });
 }
 
 /** The version the bundle was built from (package.json). */

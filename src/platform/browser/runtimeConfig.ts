@@ -1,3 +1,4 @@
+import { parseJsonObject } from '../json.ts';
 import { RUNTIME_CONFIG_META, TOKEN_META } from './wire.ts';
 
 /** What the dev host tells the page it serves about the services around it. */
@@ -26,14 +27,8 @@ const webAddress = (value: unknown): string | undefined =>
 export function readRuntimeConfig(doc: Document | undefined = globalThis.document): RuntimeConfig {
   const content = metaContent(RUNTIME_CONFIG_META, doc);
   if (content === null) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(content);
-  } catch {
-    return {};
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
-  const raw = parsed as Record<string, unknown>;
+  const raw = parseJsonObject(content);
+  if (raw === null) return {};
   const config: RuntimeConfig = {};
   const panel = webAddress(raw['panelBaseUrl']);
   if (panel) config.panelBaseUrl = panel;

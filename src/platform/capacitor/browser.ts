@@ -1,13 +1,12 @@
 import { Browser } from '@capacitor/browser';
 import type { UrlOpenerPort } from '../ports.ts';
+import { webUrlsOnly } from '../webUrl.ts';
 
-export const capacitorUrlOpener = {
-  async open(url: string) {
-    try {
-      await Browser.open({ url });
-      return true;
-    } catch {
-      return false;
-    }
-  },
-} satisfies UrlOpenerPort;
+export const capacitorUrlOpener = webUrlsOnly(async (url) => {
+  try {
+    await Browser.open({ url });
+    return true;
+  } catch {
+    return false;
+  }
+}) satisfies UrlOpenerPort;

@@ -9,6 +9,7 @@ import { HttpClientError, SocketError, TimeoutError } from '../../platform/error
 import { createNodeHttp } from '../../platform/node/http.ts';
 import type { HttpClient, HttpPort, HttpRequest } from '../../platform/ports.ts';
 import { PanelException, SSPanelApi, V2boardApi, panelApiFor, panelHeaders } from './panelApi.ts';
+import { failureOf } from '../../platform/testing.ts';
 
 const LOGIN = '/api/v1/passport/auth/login';
 const SUBSCRIBE = '/api/v1/user/getSubscribe';
@@ -38,16 +39,6 @@ beforeEach(() => {
   api = new V2boardApi(client);
 });
 afterEach(() => resetBuildConfig());
-
-/** The failure a call ended with; fails the test when it succeeded. */
-async function failureOf(call: Promise<unknown>): Promise<Error> {
-  try {
-    await call;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('the call succeeded');
-}
 
 function respond(path: string, status: number, body: unknown, contentType = 'application/json'): void {
   panel.addFault({

@@ -1,9 +1,11 @@
 import { AirportConfig } from '../../core/airportConfig.ts';
-import { formatUri, parseUri } from '../../core/uriParts.ts';
+import { formatUri, parseUri } from '../../platform/uriParts.ts';
 import { SubscriptionInfo } from '../../models/airport.ts';
 import type { PanelType } from '../../models/airport.ts';
 import { FormatError } from '../../models/errors.ts';
 import type { HttpClient, HttpResponse } from '../../platform/ports.ts';
+import { isJsonObject, optionalJsonText, parseJsonObject } from '../../platform/json.ts';
+import type { JsonObject } from '../../platform/json.ts';
 
 /**
  * The failure of a panel or store call that reached a verdict. `statusCode` is the HTTP status
@@ -71,43 +73,17 @@ export function panelUrl(baseUrl: string, path: string): string {
   return text;
 }
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * A JSON value's text form: texts as they are, other values as JSON. Null for a list or object
- * nested too deep to write (JSON.stringify overflows the stack on it); callers take such a
- * member as absent, so a hostile answer still fails, or succeeds, the way the frame says.
- */
-export function jsonText(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return null;
-  }
-}
-
-/** The text form of a member, or null when it is absent, null or cannot be written. */
-export function optionalJsonText(value: unknown): string | null {
-  return value === undefined || value === null ? null : jsonText(value);
-}
-
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The answer body as a JSON object; anything else, including bytes that are not UTF-8, is {}. */
 export function decodeAnswer(body: Uint8Array): JsonObject {
+  let text: string;
   try {
-    const value: unknown = JSON.parse(strictUtf8.decode(body));
-    return isJsonObject(value) ? value : {};
+    text = strictUtf8.decode(body);
   } catch {
     return {};
   }
+  return parseJsonObject(text) ?? {};
 }
 
 function answerFailure(answer: JsonObject, fallback: string, status: number): PanelException {
