@@ -18,6 +18,22 @@ const layerZones = layers.flatMap((layer, i) => [
   },
 ]);
 
+// Screen folders of src/ui: each reaches the others only through src/ui/routes.ts, the shared
+// widgets, the navigation module and the state layer, so screens stay apart as they grow.
+const screens = ['home', 'servers', 'account', 'logs', 'settings', 'store'];
+const screenZones = [
+  ...screens.map((screen) => ({
+    target: `./src/ui/${screen}`,
+    from: screens.filter((other) => other !== screen).map((other) => `./src/ui/${other}`),
+    message: `src/ui/${screen} reaches other screens only through src/ui/routes.ts, widgets and the state layer.`,
+  })),
+  {
+    target: './src/ui/widgets',
+    from: screens.map((screen) => `./src/ui/${screen}`),
+    message: 'Widgets are shared by the screens and never depend on one.',
+  },
+];
+
 // What ships never reaches into the development tools; only tests may start a demo panel or host.
 const shippedZones = [
   {
@@ -47,7 +63,10 @@ export default tseslint.config(
     rules: {
       // Zones resolve against process.cwd() unless given a base, so lint started from another
       // folder would silently check nothing.
-      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: [...layerZones, ...screenZones] },
+      ],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
@@ -87,7 +106,7 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { basePath: import.meta.dirname, zones: [...layerZones, ...shippedZones] },
+        { basePath: import.meta.dirname, zones: [...layerZones, ...screenZones, ...shippedZones] },
       ],
       'no-restricted-globals': [
         'error',

@@ -74,6 +74,15 @@ describe('lint catches planted faults', () => {
       'import-x/no-restricted-paths',
     ],
     [
+      'one screen importing another screen',
+      {
+        'src/ui/store/StoreThing.tsx': 'export const storeThing = 1;\n',
+        'src/ui/home/UsesStore.tsx':
+          "import { storeThing } from '../store/StoreThing.tsx';\nexport const used = storeThing;\n",
+      },
+      'import-x/no-restricted-paths',
+    ],
+    [
       'markup made from a string',
       {
         'src/ui/Markup.tsx':

@@ -3,7 +3,7 @@ import { useAtom, useAtomValue, useStore } from 'jotai';
 import { loggedInProvider, tabIndexProvider } from '../state/providers.ts';
 import { watchConnectedSince } from '../state/vpnProviders.ts';
 import { GlassTabBar } from './widgets/GlassTabBar.tsx';
-import { HomePage } from './HomePage.tsx';
+import { HomePage } from './home/HomePage.tsx';
 import { lazyScreen } from './lazyScreen.ts';
 import {
   TAB_HOME,
@@ -18,9 +18,9 @@ import {
 } from './tabs.ts';
 
 // Every start opens on "连接", so only the home screen comes with the first download.
-const ServersPage = lazyScreen(() => import('./ServersPage.tsx').then((m) => m.ServersPage));
+const ServersPage = lazyScreen(() => import('./servers/ServersPage.tsx').then((m) => m.ServersPage));
 const StorePage = lazyScreen(() => import('./store/StorePage.tsx').then((m) => m.StorePage));
-const MyPage = lazyScreen(() => import('./MyPage.tsx').then((m) => m.MyPage));
+const MyPage = lazyScreen(() => import('./account/MyPage.tsx').then((m) => m.MyPage));
 
 /**
  * The tabbed shell. The home and node screens stay built while hidden so they keep their

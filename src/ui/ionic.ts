@@ -1,5 +1,5 @@
 /**
- * Ionic for the first screen: the three elements the shell and the home tab render, as thin
+ * Ionic for the first screen: the few elements the shell and the home tab render, as thin
  * wrappers over Ionic's own custom elements, and the toolkit's start.
  *
  * Why not '@ionic/react' here: it keeps every wrapper in one module, so importing any wrapper
@@ -18,6 +18,7 @@ import type { IonicConfig } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 
 /** The toolkit's start: Material mode, the Android back button, and texts never read as HTML. */
 export function setupIonic(config: IonicConfig = {}): void {
@@ -29,6 +30,7 @@ export function setupIonic(config: IonicConfig = {}): void {
 defineApp();
 defineContent();
 defineIcon();
+defineSpinner();
 
 type ElementProps<E extends HTMLElement> = HTMLAttributes<E> & { ref?: Ref<E>; children?: ReactNode };
 
@@ -47,4 +49,11 @@ export function IonContent(
 /** An ionicons icon; pass the SVG data from 'ionicons/icons'. */
 export function IonIcon(props: ElementProps<HTMLIonIconElement> & { icon: string }) {
   return createElement('ion-icon', props);
+}
+
+/** Ionic's activity spinner (the "crescent" by default). */
+export function IonSpinner(
+  props: ElementProps<HTMLIonSpinnerElement> & { name?: 'crescent' | 'circular' | 'dots' | 'lines' },
+) {
+  return createElement('ion-spinner', { name: 'crescent', ...props });
 }

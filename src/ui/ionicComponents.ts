@@ -7,4 +7,4 @@
  * Use the inline components (`<IonModal isOpen>`, `<IonToggle>`…), not the `useIon…` hooks:
  * those need '@ionic/react's own IonApp, and the app's frame is ./ionic.ts's.
  */
-export { IonModal, IonSpinner } from '@ionic/react';
+export { IonModal } from '@ionic/react';

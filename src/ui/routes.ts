@@ -1,11 +1,37 @@
 /**
  * The ways from one screen to another, in one place: every page a screen pushes and every sheet
  * it opens that belongs to another screen's folder. Screens reach each other only through this
- * module, the shared widgets and the state layer. Each target loads with its own chunk the
- * first time it is asked for, so the first screen never carries the screens behind it.
+ * module, the shared widgets and the state layer (lint keeps the folders apart). Each target
+ * loads with its own chunk the first time it is asked for, so the first screen never carries
+ * the screens behind it.
  */
+import { createElement } from 'react';
+import type { ComponentType } from 'react';
 import type { Store } from '../state/cells.ts';
 import type { Navigation } from './navigation.tsx';
+
+/**
+ * The pages other folders open, by module, with the component each must export and its props.
+ * They are found by Vite's glob import rather than written as `import()` calls so that a
+ * screen and the module that opens it never form an import cycle.
+ */
+interface PageModules {
+  './settings/AdvancedSettingsPage.tsx': { AdvancedSettingsPage: ComponentType };
+  './logs/LogsPage.tsx': { LogsPage: ComponentType };
+  './store/OrdersPage.tsx': { OrdersPage: ComponentType<{ currencySymbol: string }> };
+}
+
+const pageModules = import.meta.glob([
+  './settings/AdvancedSettingsPage.tsx',
+  './logs/LogsPage.tsx',
+  './store/OrdersPage.tsx',
+]);
+
+async function loadPage<K extends keyof PageModules>(path: K): Promise<PageModules[K]> {
+  const load = pageModules[path];
+  if (!load) throw new Error(`The page module ${path} is not in this build`);
+  return (await load()) as PageModules[K];
+}
 
 /**
  * The one way to ask for a login: switches the shell to "我的" and shows the login sheet, at
@@ -14,4 +40,22 @@ import type { Navigation } from './navigation.tsx';
 export async function showAirportLoginSheet(store: Store, navigation: Navigation): Promise<void> {
   const { showAirportLoginSheet: show } = await import('./account/loginSheet.tsx');
   return show(store, navigation);
+}
+
+/** The advanced settings, from the "高级选项" row of "我的". */
+export async function openAdvancedSettings(navigation: Navigation): Promise<void> {
+  const { AdvancedSettingsPage } = await loadPage('./settings/AdvancedSettingsPage.tsx');
+  navigation.push(() => createElement(AdvancedSettingsPage));
+}
+
+/** The logs, from the "运行日志" row of the advanced settings. */
+export async function openLogs(navigation: Navigation): Promise<void> {
+  const { LogsPage } = await loadPage('./logs/LogsPage.tsx');
+  navigation.push(() => createElement(LogsPage));
+}
+
+/** The order list, from the "已购订单" row of "我的". */
+export async function openOrders(navigation: Navigation, currencySymbol: string): Promise<void> {
+  const { OrdersPage } = await loadPage('./store/OrdersPage.tsx');
+  navigation.push(() => createElement(OrdersPage, { currencySymbol }));
 }

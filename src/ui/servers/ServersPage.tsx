@@ -1,4 +1,4 @@
-import { TabPage } from './TabPage.tsx';
+import { TabPage } from '../TabPage.tsx';
 
 export function ServersPage() {
   return <TabPage label="节点" />;

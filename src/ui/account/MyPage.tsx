@@ -1,4 +1,4 @@
-import { TabPage } from './TabPage.tsx';
+import { TabPage } from '../TabPage.tsx';
 
 export function MyPage() {
   return <TabPage label="我的" />;

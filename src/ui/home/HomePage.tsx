@@ -1,4 +1,4 @@
-import { TabPage } from './TabPage.tsx';
+import { TabPage } from '../TabPage.tsx';
 
 export function HomePage() {
   return <TabPage label="连接" />;
