@@ -21,6 +21,11 @@ export default defineConfig({
       {
         // The dev host's API on the test page's own origin, for ui tests of the browser adapters.
         plugins: [react(), devHostForTests()],
+        // Ionic's packages are plain ES modules that load parts of themselves with import().
+        // Pre-bundled, a screen's first import of another Ionic component re-bundles them in the
+        // middle of a run and the chunks a running page still asks for are gone; served as they
+        // are, nothing is rebuilt.
+        optimizeDeps: { exclude: ['@ionic/core', '@ionic/react', 'ionicons'] },
         test: {
           name: 'ui',
           include: ['src/**/*.test.tsx', 'src/**/*.ui.test.ts'],
