@@ -42,9 +42,12 @@ export interface SheetControls<T> {
 }
 
 export interface Navigation {
-  /** Pushes a page over the current top. */
-  push(render: () => ReactElement): void;
-  /** Shows a page in place of `pageId` (an order created from a form replaces the form). */
+  /** Pushes a page over the current top; resolves once that page has left the stack. */
+  push(render: () => ReactElement): Promise<void>;
+  /**
+   * Shows a page in place of `pageId` (an order created from a form replaces the form); the
+   * new page resolves what was waiting for the one it replaced.
+   */
   replace(pageId: string, render: () => ReactElement): void;
   /** Pops the top page; the root is never popped. */
   pop(): void;
@@ -62,6 +65,8 @@ interface Layer {
   id: string;
   render: () => ReactElement;
   leaving: boolean;
+  /** Resolves the push that showed this page. */
+  left: () => void;
 }
 
 interface StackState {
@@ -135,7 +140,11 @@ export function NavigationRoot({ root, onExit }: NavigationRootProps) {
   }, []);
 
   const remove = useCallback(
-    (id: string) => update((s) => ({ ...s, layers: s.layers.filter((layer) => layer.id !== id) })),
+    (id: string) => {
+      const gone = stackRef.current.layers.find((layer) => layer.id === id);
+      update((s) => ({ ...s, layers: s.layers.filter((layer) => layer.id !== id) }));
+      gone?.left();
+    },
     [update],
   );
 
@@ -152,14 +161,21 @@ export function NavigationRoot({ root, onExit }: NavigationRootProps) {
   const navigation = useMemo<Navigation>(
     () => ({
       push(render) {
-        const id = `page-${++nextPageId}`;
-        update((s) => ({ ...s, layers: [...s.layers, { id, render, leaving: false }] }));
+        return new Promise<void>((left) => {
+          const id = `page-${++nextPageId}`;
+          update((s) => ({ ...s, layers: [...s.layers, { id, render, leaving: false, left }] }));
+        });
       },
       replace(pageId, render) {
+        const replaced = stackRef.current.layers.find((layer) => layer.id === pageId);
+        if (!replaced) return;
         const id = `page-${++nextPageId}`;
         update((s) => ({
           ...s,
-          layers: [...s.layers.filter((layer) => layer.id !== pageId), { id, render, leaving: false }],
+          layers: [
+            ...s.layers.filter((layer) => layer.id !== pageId),
+            { id, render, leaving: false, left: replaced.left },
+          ],
         }));
       },
       pop() {
@@ -283,6 +299,7 @@ function PageLayer({ id, covered, leaving, children }: PageLayerProps) {
         ref={element}
         className={`q-layer${id === ROOT_PAGE_ID ? ' q-layer--root' : ''}`}
         data-state={state}
+        data-page-id={id}
         tabIndex={-1}
         inert={covered || leaving}
         aria-hidden={covered || leaving ? true : undefined}

@@ -45,17 +45,17 @@ export async function showAirportLoginSheet(store: Store, navigation: Navigation
 /** The advanced settings, from the "高级选项" row of "我的". */
 export async function openAdvancedSettings(navigation: Navigation): Promise<void> {
   const { AdvancedSettingsPage } = await loadPage('./settings/AdvancedSettingsPage.tsx');
-  navigation.push(() => createElement(AdvancedSettingsPage));
+  void navigation.push(() => createElement(AdvancedSettingsPage));
 }
 
 /** The logs, from the "运行日志" row of the advanced settings. */
 export async function openLogs(navigation: Navigation): Promise<void> {
   const { LogsPage } = await loadPage('./logs/LogsPage.tsx');
-  navigation.push(() => createElement(LogsPage));
+  void navigation.push(() => createElement(LogsPage));
 }
 
 /** The order list, from the "已购订单" row of "我的". */
 export async function openOrders(navigation: Navigation, currencySymbol: string): Promise<void> {
   const { OrdersPage } = await loadPage('./store/OrdersPage.tsx');
-  navigation.push(() => createElement(OrdersPage, { currencySymbol }));
+  void navigation.push(() => createElement(OrdersPage, { currencySymbol }));
 }

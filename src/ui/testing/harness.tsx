@@ -18,12 +18,30 @@ import { createTestContainer } from '../../state/cells.ts';
 import type { TestContainer } from '../../state/cells.ts';
 import { ClockContext, realClock } from '../hooks/clock.ts';
 import type { Clock } from '../hooks/clock.ts';
-import { IonApp, setupIonic } from '../ionic.ts';
+import { setupIonic } from '../ionic.ts';
 import { NavigationRoot, useNavigation } from '../navigation.tsx';
 import type { Navigation } from '../navigation.tsx';
 import { SnackBarHost } from '../widgets/SnackBar.tsx';
 
 let ionicReady = false;
+let appFrame: HTMLElement | null = null;
+
+/**
+ * One Ionic app element for the whole test file, as the app has one: every `ion-app` starts
+ * its own back-button listener and never removes it, so one per test would answer a single
+ * press several times. Each test renders into a fresh container inside it.
+ */
+function freshContainer(): HTMLElement {
+  if (!appFrame || !appFrame.isConnected) {
+    appFrame = document.createElement('ion-app');
+    document.body.append(appFrame);
+  }
+  for (const old of [...appFrame.children]) old.remove();
+  const container = document.createElement('div');
+  container.className = 'q-test-root';
+  appFrame.append(container);
+  return container;
+}
 
 /** The demo panel's address, as the dev host announces it to the page. */
 export const demoPanelUrl = (): string => readRuntimeConfig().panelBaseUrl ?? '';
@@ -76,20 +94,20 @@ export async function renderInApp(root: ReactNode, options: HarnessOptions = {})
   const screen = await render(
     <Provider store={container.store}>
       <ClockContext.Provider value={options.clock ?? realClock}>
-        <IonApp>
-          <SnackBarHost>
-            <NavigationRoot
-              root={
-                <>
-                  <Capture />
-                  {root}
-                </>
-              }
-            />
-          </SnackBarHost>
-        </IonApp>
+        <SnackBarHost>
+          <NavigationRoot
+            onExit={() => container.platform.lifecycle.exit()}
+            root={
+              <>
+                <Capture />
+                {root}
+              </>
+            }
+          />
+        </SnackBarHost>
       </ClockContext.Provider>
     </Provider>,
+    { container: freshContainer() },
   );
   return { ...container, screen, navigation: navigation!, plainBackend, secureBackend };
 }

@@ -1,0 +1,58 @@
+/**
+ * The store's own pages, opened from one another: the purchase screen from a plan card, the
+ * order detail from the order list and in place of the purchase screen. Found by glob import,
+ * like src/ui/routes.ts, so the pages that open each other never form an import cycle; each
+ * loads with its own chunk.
+ */
+import { createElement } from 'react';
+import type { ComponentType } from 'react';
+import type { StoreAccount, StorePlan } from '../../models/store.ts';
+import type { StoreRepository } from '../../services/storeRepository.ts';
+import type { Navigation } from '../navigation.tsx';
+
+export interface PurchasePageProps {
+  plan: StorePlan;
+  account: StoreAccount;
+  repository: StoreRepository;
+}
+
+export interface OrderDetailPageProps {
+  tradeNo: string;
+  currencySymbol: string;
+  repository: StoreRepository;
+}
+
+interface StorePageModules {
+  './PurchasePage.tsx': { PurchasePage: ComponentType<PurchasePageProps> };
+  './OrderDetailPage.tsx': { OrderDetailPage: ComponentType<OrderDetailPageProps> };
+}
+
+const modules = import.meta.glob(['./PurchasePage.tsx', './OrderDetailPage.tsx']);
+
+async function load<K extends keyof StorePageModules>(path: K): Promise<StorePageModules[K]> {
+  const loader = modules[path];
+  if (!loader) throw new Error(`The store page module ${path} is not in this build`);
+  return (await loader()) as StorePageModules[K];
+}
+
+/** Pushes the purchase screen for a plan; resolves once it (or what replaced it) has closed. */
+export async function openPurchase(navigation: Navigation, props: PurchasePageProps): Promise<void> {
+  const { PurchasePage } = await load('./PurchasePage.tsx');
+  return navigation.push(() => createElement(PurchasePage, props));
+}
+
+/** Pushes an order's detail screen; resolves once it has closed. */
+export async function openOrderDetail(navigation: Navigation, props: OrderDetailPageProps): Promise<void> {
+  const { OrderDetailPage } = await load('./OrderDetailPage.tsx');
+  return navigation.push(() => createElement(OrderDetailPage, props));
+}
+
+/** Shows an order's detail screen in place of the page `pageId` (the purchase screen). */
+export async function replaceWithOrderDetail(
+  navigation: Navigation,
+  pageId: string,
+  props: OrderDetailPageProps,
+): Promise<void> {
+  const { OrderDetailPage } = await load('./OrderDetailPage.tsx');
+  navigation.replace(pageId, () => createElement(OrderDetailPage, props));
+}
