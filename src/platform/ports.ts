@@ -98,12 +98,27 @@ export interface LifecyclePort {
 export type VpnChannelEvent = { kind: 'event'; data: unknown } | { kind: 'error'; error: Error };
 
 /**
+ * Every method the app calls on the VPN service's method channel. The native side, the preview's
+ * stand-in and docs/native-contract.md answer exactly these (a test holds them together).
+ */
+export const VPN_METHODS = [
+  'connect',
+  'disconnect',
+  'status',
+  'readLogs',
+  'clearLogs',
+  'coreVersion',
+  'requestLanAccess',
+] as const;
+export type VpnMethod = (typeof VPN_METHODS)[number];
+
+/**
  * The native VPN service's channels: "com.mirel.vpnApp/method" for calls and
  * "com.mirel.vpnApp/event" for status events. `invoke` fails with NoHandlerError when the native
  * side has no handler for the method.
  */
 export interface VpnChannelPort {
-  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  invoke(method: VpnMethod, args?: Record<string, unknown>): Promise<unknown>;
   /** Broadcast: a listener receives only events after it subscribed. Returns the unsubscribe. */
   listen(listener: (event: VpnChannelEvent) => void): () => void;
 }

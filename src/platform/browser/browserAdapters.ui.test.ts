@@ -2,7 +2,7 @@
 // own origin (fresh state folder, loopback-only, a demo panel of its own).
 import { describe, expect, it } from 'vitest';
 import { HttpClientError, NoHandlerError, SocketError, TimeoutError } from '../errors.ts';
-import type { VpnChannelEvent } from '../ports.ts';
+import type { VpnChannelEvent, VpnMethod } from '../ports.ts';
 import { createPlatform } from '../platform.ts';
 import { version } from '../../../package.json';
 import { browserUrlOpener } from './device.ts';
@@ -117,7 +117,8 @@ describe('browser adapters through the dev host', () => {
       data: { state: 'error', message: '配置无效：不是 JSON 对象' },
     });
     expect(await vpn.invoke('readLogs')).toContain('level=error');
-    await expect(vpn.invoke('notThere')).rejects.toBeInstanceOf(NoHandlerError);
+    // A method a newer app might call on an older service.
+    await expect(vpn.invoke('notThere' as VpnMethod)).rejects.toBeInstanceOf(NoHandlerError);
     await vpn.invoke('disconnect');
     stop();
   });

@@ -15,6 +15,7 @@
  * A message that names TLS, SSL, a certificate or a handshake is read as a TLS failure.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { VpnMethod } from '../ports.ts';
 
 /** Extra detail a rejected network call carries in `data`. */
 export interface NativeNetworkFailureData {
@@ -74,7 +75,11 @@ export interface VpnChannelMethods {
   requestLanAccess: { args: undefined; value: boolean | null };
 }
 
-export type VpnMethodName = keyof VpnChannelMethods;
+// The table above documents exactly the methods the port calls: no more, no fewer.
+type UndocumentedMethods = Exclude<VpnMethod, keyof VpnChannelMethods>;
+type UnknownMethods = Exclude<keyof VpnChannelMethods, VpnMethod>;
+export const contractCoversPort: [UndocumentedMethods, UnknownMethods] extends [never, never] ? true : never =
+  true;
 
 /**
  * Plugin "VpnChannel": the bridge to the native VPN service. It carries the calls of the method
