@@ -65,7 +65,7 @@ export function QuellarApp() {
     <AppColorsContext.Provider value={AppTheme.of(brightness)}>
       <IonApp>
         <SnackBarHost>
-          <NavigationRoot root={<HomeShell />} onExit={exitApp} />
+          <NavigationRoot root={<HomeShell />} onExit={exitApp} browserHistory />
         </SnackBarHost>
       </IonApp>
     </AppColorsContext.Provider>

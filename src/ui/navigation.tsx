@@ -115,10 +115,61 @@ export interface NavigationRootProps {
   root: ReactNode;
   /** Called when the back button reaches the root page (leaves the app on the phone). */
   onExit?: () => void;
+  /**
+   * Let the browser's back button act as the phone's: each page and overlay gets a history
+   * entry, and going back through one closes the overlay or pops the page.
+   */
+  browserHistory?: boolean;
+}
+
+/**
+ * Keeps one history entry per page and overlay the app shows above its root, so the browser's
+ * back (and forward-then-back) walks the same way the phone's back button does. Entries the app
+ * removes itself (a page closed by its own button, a sheet dragged away) are taken back from the
+ * history too, without acting on them a second time.
+ */
+function useBrowserHistory(depth: number, enabled: boolean): void {
+  const pushed = useRef(0);
+  const ownPops = useRef(0);
+  const depthNow = useRef(depth);
+  depthNow.current = depth;
+
+  useEffect(() => {
+    if (!enabled) return;
+    while (pushed.current < depth) window.history.pushState({ quellarDepth: ++pushed.current }, '');
+    if (pushed.current > depth) {
+      const back = pushed.current - depth;
+      pushed.current = depth;
+      ownPops.current += 1;
+      window.history.go(-back);
+    }
+  }, [depth, enabled]);
+
+  useEffect(() => {
+    if (!enabled) return;
+    const onPopState = (event: PopStateEvent) => {
+      if (ownPops.current > 0) {
+        ownPops.current -= 1;
+        return;
+      }
+      const state: unknown = event.state;
+      const at =
+        typeof state === 'object' &&
+        state !== null &&
+        typeof (state as { quellarDepth?: unknown }).quellarDepth === 'number'
+          ? (state as { quellarDepth: number }).quellarDepth
+          : 0;
+      pushed.current = at;
+      // The browser went back below what the app shows: answer it as the back button.
+      if (depthNow.current > at) document.dispatchEvent(new Event('backbutton'));
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [enabled]);
 }
 
 /** The page stack with the shell as its root, and the host of every sheet. */
-export function NavigationRoot({ root, onExit }: NavigationRootProps) {
+export function NavigationRoot({ root, onExit, browserHistory = false }: NavigationRootProps) {
   const clock = useClock();
   const [stack, setStack] = useState<StackState>({ layers: [], overlays: 0 });
   const stackRef = useRef(stack);
@@ -240,6 +291,7 @@ export function NavigationRoot({ root, onExit }: NavigationRootProps) {
 
   const top = topOf(stack.layers);
   const topMost = useMemo(() => ({ top, overlays: stack.overlays }), [top, stack.overlays]);
+  useBrowserHistory(stack.layers.filter((layer) => !layer.leaving).length + stack.overlays, browserHistory);
 
   return (
     <NavigationContext.Provider value={navigation}>

@@ -16,3 +16,12 @@ export const capacitorLifecycle = {
     void App.exitApp();
   },
 } satisfies LifecyclePort;
+
+/**
+ * On Android, Capacitor walks the WebView's history on the back button unless the app listens
+ * for it. The app's back handling (overlays, then pages, then leaving) answers the document's
+ * "backbutton" event, so the button is handed there instead.
+ */
+export function routeBackButtonToDocument(): void {
+  void App.addListener('backButton', () => document.dispatchEvent(new Event('backbutton')));
+}

@@ -6,11 +6,12 @@ import { capacitorTcp } from './tcp.ts';
 import { capacitorDns } from './dns.ts';
 import { capacitorClipboard } from './clipboard.ts';
 import { capacitorUrlOpener } from './browser.ts';
-import { capacitorAppInfo, capacitorLifecycle } from './app.ts';
+import { capacitorAppInfo, capacitorLifecycle, routeBackButtonToDocument } from './app.ts';
 import { capacitorVpnChannel } from './vpnChannel.ts';
 
 /** The phone's adapters: Capacitor plugins, each imported by one module only. */
 export function capacitorAdapters(): PlatformAdapters {
+  routeBackButtonToDocument();
   return {
     plainBackend: preferencesBackend,
     secureBackend: secureStorageBackend,
