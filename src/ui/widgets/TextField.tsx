@@ -1,5 +1,5 @@
 import { forwardRef } from 'react';
-import type { InputHTMLAttributes, ReactNode } from 'react';
+import type { InputHTMLAttributes, ReactNode, TextareaHTMLAttributes } from 'react';
 import { IonIcon } from '../ionic.ts';
 import './TextField.css';
 
@@ -33,6 +33,43 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
         value={value}
         onChange={(event) => onChange(event.target.value)}
         {...input}
+      />
+      {trailing}
+    </label>
+  );
+});
+
+export interface TextAreaFieldProps extends Omit<
+  TextareaHTMLAttributes<HTMLTextAreaElement>,
+  'onChange' | 'value' | 'rows'
+> {
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** Lines shown while empty; the field grows with its text up to `maxLines`, then scrolls. */
+  minLines?: number;
+  maxLines?: number;
+  /** Controls at the end, aligned with the first line. */
+  trailing?: ReactNode;
+}
+
+/** The multi-line form of the filled field, for texts such as a pasted link. */
+export const TextAreaField = forwardRef<HTMLTextAreaElement, TextAreaFieldProps>(function TextAreaField(
+  { hint, value, onChange, minLines = 3, maxLines = 5, trailing, className, style, ...textarea },
+  ref,
+) {
+  return (
+    <label className={`q-field q-field--multiline${className ? ` ${className}` : ''}`}>
+      <textarea
+        ref={ref}
+        className="q-field__input q-field__textarea"
+        placeholder={hint}
+        aria-label={hint}
+        rows={minLines}
+        style={{ ...style, minHeight: `${minLines}lh`, maxHeight: `${maxLines}lh` }}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        {...textarea}
       />
       {trailing}
     </label>
