@@ -195,9 +195,13 @@ describe('about', () => {
     await expect.element(app.snack).toHaveTextContent(T.websiteFailed);
   });
 
-  it('"运行日志" opens the logs page over the settings', async () => {
+  it('"运行日志" opens one logs page over the settings, however quickly it is tapped twice', async () => {
     await showSettings();
-    await page.getByRole('button', { name: T.logs }).click();
+    const row = page.getByRole('button', { name: T.logs }).element() as HTMLButtonElement;
+    row.click();
+    row.click();
     await expect.element(page.getByRole('heading', { name: T.logs })).toBeVisible();
+    await settle();
+    expect(document.querySelectorAll('.q-logs')).toHaveLength(1);
   });
 });

@@ -57,6 +57,7 @@ export function AdvancedSettingsPage() {
   const { enableIpv6, allowLan } = useAtomValue(settingsProvider);
   const version = useAtomValue(asyncValueOf(appVersionProvider));
   const asking = useRef(false);
+  const openingLogs = useRef(false);
 
   // One request at a time: a second tap while the system asks would stack a second prompt.
   const requestLanAccess = async () => {
@@ -75,6 +76,17 @@ export function AdvancedSettingsPage() {
   const open = async () => {
     const opened = await openWebsite(store);
     if (!opened && stillShown()) snackBars.show(T.websiteFailed);
+  };
+
+  // The logs page loads with its own chunk: a second tap before it is up must not push it twice.
+  const showLogs = async () => {
+    if (openingLogs.current) return;
+    openingLogs.current = true;
+    try {
+      await openLogs(navigation);
+    } finally {
+      openingLogs.current = false;
+    }
   };
 
   const versionText =
@@ -113,7 +125,7 @@ export function AdvancedSettingsPage() {
             trailing={openOutline}
             onClick={() => void open()}
           />
-          <ActionRow icon={documentTextOutline} title={T.logs} onClick={() => void openLogs(navigation)} />
+          <ActionRow icon={documentTextOutline} title={T.logs} onClick={() => void showLogs()} />
         </Section>
       </div>
     </PushedPage>
@@ -170,7 +182,6 @@ function SwitchRow({ title, detail, checked, onChange }: SwitchRowProps) {
           role="switch"
           className="q-switch__input"
           checked={checked}
-          aria-checked={checked}
           aria-labelledby={`${id}-title`}
           aria-describedby={`${id}-detail`}
           onChange={(event) => onChange(event.target.checked)}
