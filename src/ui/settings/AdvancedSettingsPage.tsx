@@ -1,0 +1,234 @@
+import { useId, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import {
+  chevronForward,
+  documentTextOutline,
+  gitNetworkOutline,
+  globeOutline,
+  informationCircleOutline,
+  openOutline,
+} from 'ionicons/icons';
+import { asyncValueOf } from '../../state/cells.ts';
+import { appVersionProvider, settingsProvider } from '../../state/providers.ts';
+import { vpnServiceProvider } from '../../state/vpnProviders.ts';
+import { openWebsite, websiteAddress } from '../../state/website.ts';
+import { useNotifier } from '../hooks/useNotifier.ts';
+import { useStillShown } from '../hooks/useStillShown.ts';
+import { IonIcon } from '../ionic.ts';
+import { useNavigation } from '../navigation.tsx';
+import { openLogs } from '../routes.ts';
+import { PushedPage } from '../widgets/Page.tsx';
+import { useSnackBars } from '../widgets/SnackBar.tsx';
+import './AdvancedSettingsPage.css';
+
+export const ADVANCED_SETTINGS_TEXTS = {
+  title: '高级选项',
+  network: '网络',
+  ipv6: '启用 IPv6',
+  ipv6Detail: '为隧道分配 IPv6 地址与路由',
+  allowLan: '代理局域网流量',
+  allowLanDetail: '关闭时内网地址直接连接',
+  lanAccess: '局域网权限',
+  lanGranted: '局域网访问已授权',
+  lanDenied: '未获得局域网权限',
+  lanFailed: '无法请求局域网权限',
+  about: '关于',
+  version: 'Quellar 版本',
+  loading: '加载中',
+  unavailable: '暂不可用',
+  website: '打开官网',
+  websiteFailed: '无法打开官网,请检查网络或浏览器',
+  logs: '运行日志',
+} as const;
+
+const T = ADVANCED_SETTINGS_TEXTS;
+
+/**
+ * The network switches that shape the next core document, the local-network permission, and
+ * the "about" block. A switch never touches a running tunnel: it takes effect at the next connect.
+ */
+export function AdvancedSettingsPage() {
+  const store = useStore();
+  const navigation = useNavigation();
+  const snackBars = useSnackBars();
+  const stillShown = useStillShown();
+  const settings = useNotifier(settingsProvider);
+  const { enableIpv6, allowLan } = useAtomValue(settingsProvider);
+  const version = useAtomValue(asyncValueOf(appVersionProvider));
+  const asking = useRef(false);
+  const openingLogs = useRef(false);
+
+  // One request at a time: a second tap while the system asks would stack a second prompt.
+  const requestLanAccess = async () => {
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      const granted = await store.get(vpnServiceProvider).requestLanAccess();
+      if (stillShown()) snackBars.show(granted ? T.lanGranted : T.lanDenied);
+    } catch {
+      if (stillShown()) snackBars.show(T.lanFailed);
+    } finally {
+      asking.current = false;
+    }
+  };
+
+  const open = async () => {
+    const opened = await openWebsite(store);
+    if (!opened && stillShown()) snackBars.show(T.websiteFailed);
+  };
+
+  // The logs page loads with its own chunk: a second tap before it is up must not push it twice.
+  const showLogs = async () => {
+    if (openingLogs.current) return;
+    openingLogs.current = true;
+    try {
+      await openLogs(navigation);
+    } finally {
+      openingLogs.current = false;
+    }
+  };
+
+  const versionText =
+    version.state === 'hasData' ? version.data : version.state === 'loading' ? T.loading : T.unavailable;
+
+  return (
+    <PushedPage title={T.title} contentClassName="q-settings">
+      <div className="q-settings__list">
+        <Section heading={T.network}>
+          <SwitchRow
+            title={T.ipv6}
+            detail={T.ipv6Detail}
+            checked={enableIpv6}
+            onChange={(on) => settings.setIpv6(on)}
+          />
+          <SwitchRow
+            title={T.allowLan}
+            detail={T.allowLanDetail}
+            checked={allowLan}
+            onChange={(on) => settings.setAllowLan(on)}
+          />
+          <ActionRow icon={gitNetworkOutline} title={T.lanAccess} onClick={() => void requestLanAccess()} />
+        </Section>
+        <Section heading={T.about} spaced>
+          <div className="q-settings__row">
+            <IonIcon className="q-settings__icon" icon={informationCircleOutline} aria-hidden="true" />
+            <span className="q-settings__texts">
+              <span className="q-settings__title">{T.version}</span>
+            </span>
+            <span className="q-settings__value">{versionText}</span>
+          </div>
+          <ActionRow
+            icon={globeOutline}
+            title={T.website}
+            detail={websiteAddress()}
+            trailing={openOutline}
+            onClick={() => void open()}
+          />
+          <ActionRow icon={documentTextOutline} title={T.logs} onClick={() => void showLogs()} />
+        </Section>
+      </div>
+    </PushedPage>
+  );
+}
+
+/** A heading (13, semi-bold, secondary) over a card whose rows are separated by dividers. */
+function Section({
+  heading,
+  spaced = false,
+  children,
+}: {
+  heading: string;
+  spaced?: boolean;
+  children: ReactNode;
+}) {
+  const id = useId();
+  return (
+    <section
+      className={`q-settings__section${spaced ? ' q-settings__section--spaced' : ''}`}
+      aria-labelledby={id}
+    >
+      <h2 id={id} className="q-settings__heading">
+        {heading}
+      </h2>
+      <div className="q-settings__card">{children}</div>
+    </section>
+  );
+}
+
+interface SwitchRowProps {
+  title: string;
+  detail: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}
+
+/** The whole row toggles; the switch is announced by its title, the subtitle as its description. */
+function SwitchRow({ title, detail, checked, onChange }: SwitchRowProps) {
+  const id = useId();
+  return (
+    <label className="q-settings__row q-settings__row--interactive">
+      <span className="q-settings__texts">
+        <span id={`${id}-title`} className="q-settings__title">
+          {title}
+        </span>
+        <span id={`${id}-detail`} className="q-settings__detail">
+          {detail}
+        </span>
+      </span>
+      <span className="q-switch">
+        <input
+          type="checkbox"
+          role="switch"
+          className="q-switch__input"
+          checked={checked}
+          aria-labelledby={`${id}-title`}
+          aria-describedby={`${id}-detail`}
+          onChange={(event) => onChange(event.target.checked)}
+        />
+        <span className="q-switch__track" aria-hidden="true">
+          <span className="q-switch__thumb" />
+        </span>
+      </span>
+    </label>
+  );
+}
+
+interface ActionRowProps {
+  icon: string;
+  title: string;
+  detail?: string;
+  /** The icon at the end: a chevron unless given (18 for any other). */
+  trailing?: string;
+  onClick: () => void;
+}
+
+function ActionRow({ icon, title, detail, trailing, onClick }: ActionRowProps) {
+  const id = useId();
+  return (
+    <button
+      type="button"
+      className="q-settings__row q-settings__row--interactive"
+      aria-labelledby={`${id}-title`}
+      aria-describedby={detail ? `${id}-detail` : undefined}
+      onClick={onClick}
+    >
+      <IonIcon className="q-settings__icon" icon={icon} aria-hidden="true" />
+      <span className="q-settings__texts">
+        <span id={`${id}-title`} className="q-settings__title">
+          {title}
+        </span>
+        {detail && (
+          <span id={`${id}-detail`} className="q-settings__detail">
+            {detail}
+          </span>
+        )}
+      </span>
+      <IonIcon
+        className={trailing ? 'q-settings__trailing q-settings__trailing--small' : 'q-settings__trailing'}
+        icon={trailing ?? chevronForward}
+        aria-hidden="true"
+      />
+    </button>
+  );
+}
