@@ -535,23 +535,28 @@ function parseArguments(argv: readonly string[]): DevHostOptions {
 }
 
 if (import.meta.main) {
-  try {
-    const host = await startDevHost(parseArguments(process.argv.slice(2)));
-    let stopping = false;
-    const stop = () => {
-      // A second Ctrl-C does not wait for a close that hangs.
-      if (stopping) process.exit(1);
-      stopping = true;
-      host.close().then(
+  // The signal handlers come first: the start prints its address before it resolves, and a
+  // Ctrl-C right after that line must still close the host cleanly.
+  const started = startDevHost(parseArguments(process.argv.slice(2)));
+  let stopping = false;
+  const stop = () => {
+    // A second Ctrl-C does not wait for a close that hangs.
+    if (stopping) process.exit(1);
+    stopping = true;
+    started
+      .then((host) => host.close())
+      .then(
         () => process.exit(0),
         (error: unknown) => {
           console.error(error instanceof Error ? error.message : error);
           process.exit(1);
         },
       );
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    await started;
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
