@@ -28,6 +28,9 @@ export default defineConfig({
         optimizeDeps: { exclude: ['@ionic/core', '@ionic/react', 'ionicons'] },
         test: {
           name: 'ui',
+          // One dev host, demo panel and VPN stand-in serve every ui file: files that ran at the
+          // same time would see each other's faults, accounts and tunnel states.
+          fileParallelism: false,
           include: ['src/**/*.test.tsx', 'src/**/*.ui.test.ts'],
           testTimeout: 20_000,
           browser: {
