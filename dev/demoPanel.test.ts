@@ -491,6 +491,17 @@ describe('faults', () => {
     expect((await call('/api/v1/user/info', { auth })).status).toBe(200);
   });
 
+  it('aimed at one account, answers only requests signed by it', async () => {
+    const email = EMPTY_DEMO_EMAIL.toUpperCase();
+    panel.addFault({ path: '/api/v1/user/info', mode: 'status', status: 502, email });
+    const other = await login();
+    const aimed = await login(EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD);
+    expect((await call('/api/v1/user/info', { auth: other })).status).toBe(200);
+    expect((await call('/api/v1/user/info')).status).toBe(403);
+    expect((await call('/api/v1/user/info', { auth: aimed })).status).toBe(502);
+    expect((await call('/api/v1/user/info', { auth: aimed })).status).toBe(200);
+  });
+
   it('closes even while answers hang or wait', async () => {
     const other = await startDemoPanel();
     other.addFault({ path: '/api/v1/user/info', mode: 'hang' });

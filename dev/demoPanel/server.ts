@@ -166,6 +166,12 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   };
   const requests: DemoRequestRecord[] = [];
 
+  /** The account whose live session signs a request, for faults aimed at one account. */
+  function signedBy(authorization: string | undefined): string | null {
+    const session = authorization ? state.sessions.get(authorization) : undefined;
+    return session ? (state.accounts.find((a) => a.id === session.userId)?.email ?? null) : null;
+  }
+
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', state.origin);
     const method = req.method ?? 'GET';
@@ -189,7 +195,8 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
 
     const queryFault = url.searchParams.get('__fault');
     const fault: DemoFault | null =
-      (queryFault !== null ? faultFromQuery(queryFault) : null) ?? faults.take(url.pathname);
+      (queryFault !== null ? faultFromQuery(queryFault) : null) ??
+      faults.take(url.pathname, signedBy(req.headers.authorization));
     const logged = `${method} ${loggedPath(url.pathname)}`;
     const routed = () =>
       route(state, {
