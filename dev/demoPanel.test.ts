@@ -536,6 +536,33 @@ describe('test hooks', () => {
     expect(panel.account('hook@x.dev')).toBeUndefined();
   });
 
+  it('create accounts from a form as from JSON', async () => {
+    const created = await fetch(`${panel.url}/__demo/accounts`, {
+      method: 'POST',
+      body: new URLSearchParams({
+        email: 'form@x.dev',
+        password: '123456',
+        planId: '2',
+        u: '5',
+        d: '7',
+        balance: '1000',
+        expiredAt: '',
+        emptySubscription: 'true',
+      }),
+    });
+    expect(created.status).toBe(201);
+    expect(await created.json()).toMatchObject({
+      planId: 2,
+      u: 5,
+      d: 7,
+      balance: 1000,
+      expiredAt: null,
+      emptySubscription: true,
+      banned: false,
+    });
+    await login('form@x.dev', '123456');
+  });
+
   it('records what clients sent, and never logs a credential', async () => {
     panel.clearRequests();
     lines.length = 0;
