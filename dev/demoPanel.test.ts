@@ -491,7 +491,7 @@ describe('faults', () => {
     expect((await call('/api/v1/user/info', { auth })).status).toBe(200);
   });
 
-  it('aimed at one account, answers only requests signed by it', async () => {
+  it('aimed at one account, answer only its requests and logins', async () => {
     const email = EMPTY_DEMO_EMAIL.toUpperCase();
     panel.addFault({ path: '/api/v1/user/info', mode: 'status', status: 502, email });
     const other = await login();
@@ -500,6 +500,13 @@ describe('faults', () => {
     expect((await call('/api/v1/user/info')).status).toBe(403);
     expect((await call('/api/v1/user/info', { auth: aimed })).status).toBe(502);
     expect((await call('/api/v1/user/info', { auth: aimed })).status).toBe(200);
+
+    panel.addFault({ path: '/api/v1/passport/auth/login', mode: 'status', status: 503, email });
+    await login();
+    const refused = await call('/api/v1/passport/auth/login', {
+      form: { email: ` ${EMPTY_DEMO_EMAIL}`, password: EMPTY_DEMO_PASSWORD },
+    });
+    expect(refused.status).toBe(503);
   });
 
   it('closes even while answers hang or wait', async () => {

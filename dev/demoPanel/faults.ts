@@ -36,8 +36,9 @@ export interface DemoFaultRule extends DemoFault {
   /** Keep the rule until the faults are cleared. */
   persistent?: boolean;
   /**
-   * Only requests signed with a session of this account misbehave: tests that share one panel
-   * (the ui tests of every file, run side by side) then never take each other's faults.
+   * Only requests for this account misbehave (signed with one of its sessions, or a login with
+   * its e-mail): tests that share one panel (the ui tests of every file, run side by side) then
+   * never take each other's faults.
    */
   email?: string;
 }
