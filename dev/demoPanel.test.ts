@@ -491,6 +491,24 @@ describe('faults', () => {
     expect((await call('/api/v1/user/info', { auth })).status).toBe(200);
   });
 
+  it('aimed at one account, answer only its requests and logins', async () => {
+    const email = EMPTY_DEMO_EMAIL.toUpperCase();
+    panel.addFault({ path: '/api/v1/user/info', mode: 'status', status: 502, email });
+    const other = await login();
+    const aimed = await login(EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD);
+    expect((await call('/api/v1/user/info', { auth: other })).status).toBe(200);
+    expect((await call('/api/v1/user/info')).status).toBe(403);
+    expect((await call('/api/v1/user/info', { auth: aimed })).status).toBe(502);
+    expect((await call('/api/v1/user/info', { auth: aimed })).status).toBe(200);
+
+    panel.addFault({ path: '/api/v1/passport/auth/login', mode: 'status', status: 503, email });
+    await login();
+    const refused = await call('/api/v1/passport/auth/login', {
+      form: { email: ` ${EMPTY_DEMO_EMAIL}`, password: EMPTY_DEMO_PASSWORD },
+    });
+    expect(refused.status).toBe(503);
+  });
+
   it('closes even while answers hang or wait', async () => {
     const other = await startDemoPanel();
     other.addFault({ path: '/api/v1/user/info', mode: 'hang' });
@@ -523,6 +541,33 @@ describe('test hooks', () => {
     expect(state.orders.find((o: Json) => o.tradeNo === tradeNo).status).toBe(3);
     await fetch(`${panel.url}/__demo/reset`, { method: 'POST' });
     expect(panel.account('hook@x.dev')).toBeUndefined();
+  });
+
+  it('create accounts from a form as from JSON', async () => {
+    const created = await fetch(`${panel.url}/__demo/accounts`, {
+      method: 'POST',
+      body: new URLSearchParams({
+        email: 'form@x.dev',
+        password: '123456',
+        planId: '2',
+        u: '5',
+        d: '7',
+        balance: '1000',
+        expiredAt: '',
+        emptySubscription: 'true',
+      }),
+    });
+    expect(created.status).toBe(201);
+    expect(await created.json()).toMatchObject({
+      planId: 2,
+      u: 5,
+      d: 7,
+      balance: 1000,
+      expiredAt: null,
+      emptySubscription: true,
+      banned: false,
+    });
+    await login('form@x.dev', '123456');
   });
 
   it('records what clients sent, and never logs a credential', async () => {

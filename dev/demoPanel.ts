@@ -34,7 +34,8 @@
  * Faults, for the next answers of one path:
  * - `POST /__demo/fault` with JSON `{"path":"/api/v1/user/getSubscribe","mode":"status",
  *   "status":502,"count":2}` (count defaults to 1; `"persistent":true` keeps the rule until
- *   `DELETE /__demo/fault`; path "*" matches every path), or in process `panel.addFault(rule)`.
+ *   `DELETE /__demo/fault`; path "*" matches every path; `"email"` limits the rule to requests
+ *   signed with a session of that account and to its logins), or in process `panel.addFault(rule)`.
  * - or per request, the query parameter `__fault=mode[:argument]`, e.g. `__fault=status:502`.
  * Modes: `delay` (wait `delayMs`, default 25 000 — past the client's 20-second limit — then
  * answer normally), `hang` (never answer), `status` (the shape's refusal with `status`, default

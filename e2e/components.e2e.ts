@@ -38,7 +38,7 @@ test.describe('custom elements of the built app', () => {
       await tab.click();
       await expect(tab).toHaveAttribute('aria-pressed', 'true');
       // The tab's own screen, not its bar button of the same name: most come with a chunk of their own.
-      await expect(page.locator(`ion-content[aria-label="${label}"]`)).toBeVisible();
+      await expect(page.locator(`[aria-label="${label}"]:not(button)`)).toBeVisible();
       Object.assign(seen, await customTags(page));
     }
     expect(Object.keys(seen)).toEqual(expect.arrayContaining(['ion-app', 'ion-content', 'ion-icon']));

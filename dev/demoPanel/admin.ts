@@ -17,6 +17,27 @@ export interface AdminContext {
   reset(): void;
 }
 
+const NUMBER_FIELDS = ['planId', 'expiredAt', 'u', 'd', 'transferEnable', 'balance'] as const;
+const FLAG_FIELDS = ['banned', 'emptySubscription'] as const;
+
+/**
+ * A form (from a shell, or from a page whose HTTP port only posts forms) carries every field as
+ * text; read as they are, a plan id would match no plan and usage would add up as text. An
+ * empty text stands for null ("planId=" gives no plan, "expiredAt=" never expires).
+ */
+function accountInit(body: Record<string, unknown>): DemoAccountInit {
+  const init: Record<string, unknown> = { ...body };
+  for (const key of NUMBER_FIELDS) {
+    const value = init[key];
+    if (typeof value === 'string') init[key] = value.trim() === '' ? null : Number(value);
+  }
+  for (const key of FLAG_FIELDS) {
+    const value = init[key];
+    if (typeof value === 'string') init[key] = value === 'true' || value === '1';
+  }
+  return init as unknown as DemoAccountInit;
+}
+
 export function admin(
   panel: AdminContext,
   method: string,
@@ -31,7 +52,7 @@ export function admin(
   }
   if (route === 'POST /__demo/accounts') {
     try {
-      return json(201, state.accountView(state.addAccount(body as unknown as DemoAccountInit)));
+      return json(201, state.accountView(state.addAccount(accountInit(body))));
     } catch (error) {
       return json(400, { message: error instanceof Error ? error.message : String(error) });
     }

@@ -35,6 +35,12 @@ export interface DemoFaultRule extends DemoFault {
   count?: number;
   /** Keep the rule until the faults are cleared. */
   persistent?: boolean;
+  /**
+   * Only requests for this account misbehave (signed with one of its sessions, or a login with
+   * its e-mail): tests that share one panel (the ui tests of every file, run side by side) then
+   * never take each other's faults.
+   */
+  email?: string;
 }
 
 /** A delay past the client's 20-second limit, so an unqualified delay is a timeout. */
@@ -52,9 +58,16 @@ export class FaultRules {
     this.#rules = [];
   }
 
-  /** The fault for this answer of `path`, used up unless its rule is persistent. */
-  take(path: string): DemoFault | null {
-    const index = this.#rules.findIndex((f) => f.path === path || f.path === '*');
+  /**
+   * The fault for this answer of `path`, asked by the account `email` (null when unsigned), used
+   * up unless its rule is persistent.
+   */
+  take(path: string, email: string | null = null): DemoFault | null {
+    const index = this.#rules.findIndex(
+      (f) =>
+        (f.path === path || f.path === '*') &&
+        (f.email === undefined || f.email.toLowerCase() === email?.toLowerCase()),
+    );
     if (index < 0) return null;
     const rule = this.#rules[index]!;
     if (!rule.persistent) {

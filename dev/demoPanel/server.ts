@@ -166,6 +166,16 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   };
   const requests: DemoRequestRecord[] = [];
 
+  /**
+   * The account a request is for, for faults aimed at one account: the one whose session signs
+   * it, or for an unsigned request (a login) the e-mail it carries.
+   */
+  function requestedBy(authorization: string | undefined, params: Params): string | null {
+    const session = authorization ? state.sessions.get(authorization) : undefined;
+    if (session) return state.accounts.find((a) => a.id === session.userId)?.email ?? null;
+    return params.get('email')?.trim() ?? null;
+  }
+
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', state.origin);
     const method = req.method ?? 'GET';
@@ -187,15 +197,17 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     });
     if (requests.length > MAX_RECORDED_REQUESTS) requests.shift();
 
+    const params = paramsOf(url, body, String(req.headers['content-type'] ?? ''));
     const queryFault = url.searchParams.get('__fault');
     const fault: DemoFault | null =
-      (queryFault !== null ? faultFromQuery(queryFault) : null) ?? faults.take(url.pathname);
+      (queryFault !== null ? faultFromQuery(queryFault) : null) ??
+      faults.take(url.pathname, requestedBy(req.headers.authorization, params));
     const logged = `${method} ${loggedPath(url.pathname)}`;
     const routed = () =>
       route(state, {
         method,
         path: url.pathname,
-        params: paramsOf(url, body, String(req.headers['content-type'] ?? '')),
+        params,
         authorization: req.headers.authorization,
         userAgent: req.headers['user-agent'] ?? '',
       });

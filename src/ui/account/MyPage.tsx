@@ -1,5 +1,319 @@
-import { TabPage } from '../TabPage.tsx';
+import { useId, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import {
+  chevronForward,
+  contrastOutline,
+  logOutOutline,
+  moonOutline,
+  optionsOutline,
+  personCircle,
+  receiptOutline,
+  refreshOutline,
+  shieldCheckmarkOutline,
+  sunnyOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import type { Airport } from '../../models/airport.ts';
+import type { ThemeMode } from '../../models/settings.ts';
+import { money } from '../../models/store.ts';
+import type { StoreCatalog } from '../../models/store.ts';
+import { accountProvider } from '../../state/accountProviders.ts';
+import { asyncValueOf } from '../../state/cells.ts';
+import { settingsProvider, themeModeProvider } from '../../state/providers.ts';
+import { storeCatalogProvider } from '../../state/storeProviders.ts';
+import { useNotifier } from '../hooks/useNotifier.ts';
+import { useStillShown } from '../hooks/useStillShown.ts';
+import { IonIcon } from '../ionic.ts';
+import { useNavigation } from '../navigation.tsx';
+import type { Navigation } from '../navigation.tsx';
+import { openAdvancedSettings, openOrders, showAirportLoginSheet } from '../routes.ts';
+import { IconButton } from '../widgets/AppBar.tsx';
+import { TabScreen } from '../widgets/Page.tsx';
+import { useSnackBars } from '../widgets/SnackBar.tsx';
+import './MyPage.css';
 
+export const MY_PAGE_TEXTS = {
+  title: '我的',
+  logout: '退出登录',
+  logoutFailed: '退出登录失败，请重试',
+  account: '账号',
+  loggedOut: '未登录',
+  balance: '账户余额',
+  plan: '当前套餐',
+  orders: '已购订单',
+  unavailable: '暂不可用',
+  loading: '加载中',
+  noPlan: '未开通套餐',
+  loadFailed: '账号资料加载失败',
+  retry: '重试',
+  refreshFailed: '账号资料更新失败，请重试',
+  themeMode: '主题模式',
+  advanced: '高级选项',
+} as const;
+
+export const THEME_SEGMENTS: readonly { mode: ThemeMode; label: string; tooltip?: string; icon: string }[] = [
+  { mode: 'system', label: '系统', tooltip: '跟随系统', icon: contrastOutline },
+  { mode: 'light', label: '浅色', icon: sunnyOutline },
+  { mode: 'dark', label: '深色', icon: moonOutline },
+];
+
+/** Tab 3: the account with its balance, plan and orders, the theme, the advanced settings. */
 export function MyPage() {
-  return <TabPage label="我的" />;
+  const account = useAtomValue(accountProvider);
+  const loggedIn = account !== null && account.loggedIn;
+  const accounts = useNotifier(accountProvider);
+  const snackBars = useSnackBars();
+  const stillShown = useStillShown();
+  const [loggingOut, setLoggingOut] = useState(false);
+  // The flag the button reads comes a render late; a second tap in the same frame reads this.
+  const logoutRunning = useRef(false);
+
+  const logout = async () => {
+    if (logoutRunning.current) return;
+    logoutRunning.current = true;
+    setLoggingOut(true);
+    try {
+      await accounts.logout();
+    } catch {
+      if (stillShown()) snackBars.show(MY_PAGE_TEXTS.logoutFailed);
+    } finally {
+      logoutRunning.current = false;
+      if (stillShown()) setLoggingOut(false);
+    }
+  };
+
+  return (
+    <TabScreen
+      title={MY_PAGE_TEXTS.title}
+      contentClassName="q-my"
+      actions={
+        loggedIn && (
+          <IconButton
+            icon={logOutOutline}
+            label={MY_PAGE_TEXTS.logout}
+            disabled={loggingOut}
+            onClick={() => void logout()}
+          />
+        )
+      }
+    >
+      <div className="q-my__column">
+        {account !== null && loggedIn ? <AccountSection account={account} /> : <LoggedOutCard />}
+        <ThemeCard />
+        <section className="q-my__card">
+          <NavigationRow
+            icon={optionsOutline}
+            title={MY_PAGE_TEXTS.advanced}
+            open={(navigation) => openAdvancedSettings(navigation)}
+          />
+        </section>
+      </div>
+    </TabScreen>
+  );
+}
+
+function LoggedOutCard() {
+  const store = useStore();
+  const navigation = useNavigation();
+  return (
+    <section className="q-my__card">
+      <button
+        type="button"
+        className="q-my-row q-my-row--button"
+        onClick={() => void showAirportLoginSheet(store, navigation)}
+      >
+        <AccountIcon />
+        <RowText title={MY_PAGE_TEXTS.account} subtitle={MY_PAGE_TEXTS.loggedOut} />
+        <Chevron />
+      </button>
+    </section>
+  );
+}
+
+interface CatalogView {
+  catalog: StoreCatalog | null;
+  failed: boolean;
+}
+
+/**
+ * The store catalog as this page shows it: the last settled outcome stays while a reload runs,
+ * so a retry neither blanks the balance nor makes the failure row blink.
+ */
+function useCatalog(): CatalogView {
+  const current = useAtomValue(asyncValueOf(storeCatalogProvider));
+  const [settled, setSettled] = useState(current);
+  if (current.state !== 'loading' && current !== settled) setSettled(current);
+  const shown = current.state === 'loading' ? settled : current;
+  return {
+    catalog: shown.state === 'hasData' ? shown.data : null,
+    failed: shown.state === 'hasError',
+  };
+}
+
+function AccountSection({ account }: { account: Airport }) {
+  const store = useStore();
+  const snackBars = useSnackBars();
+  const stillShown = useStillShown();
+  const { catalog, failed } = useCatalog();
+  const [refreshing, setRefreshing] = useState(false);
+  const refreshRunning = useRef(false);
+
+  const refresh = async () => {
+    if (refreshRunning.current) return;
+    refreshRunning.current = true;
+    setRefreshing(true);
+    store.set(storeCatalogProvider);
+    try {
+      await store.get(storeCatalogProvider);
+    } catch {
+      if (stillShown()) snackBars.show(MY_PAGE_TEXTS.refreshFailed);
+    } finally {
+      refreshRunning.current = false;
+      if (stillShown()) setRefreshing(false);
+    }
+  };
+
+  const balance = catalog
+    ? money(catalog.account.balance, catalog.account.currencySymbol)
+    : failed
+      ? MY_PAGE_TEXTS.unavailable
+      : MY_PAGE_TEXTS.loading;
+  const plan = catalog
+    ? (catalog.subscription.planName ?? MY_PAGE_TEXTS.noPlan)
+    : (account.subscription?.planName ?? MY_PAGE_TEXTS.unavailable);
+  const currencySymbol = catalog?.account.currencySymbol ?? '';
+
+  return (
+    <>
+      <section className="q-my__card">
+        <div className="q-my-row">
+          <AccountIcon />
+          <RowText
+            title={MY_PAGE_TEXTS.account}
+            subtitle={account.email ?? account.subscription?.email ?? account.name}
+          />
+        </div>
+        <Divider />
+        <div className="q-my-row">
+          <RowIcon icon={walletOutline} />
+          <RowText title={MY_PAGE_TEXTS.balance} />
+          <span className="q-my-row__value q-figures">{balance}</span>
+        </div>
+        <Divider />
+        <div className="q-my-row">
+          <RowIcon icon={shieldCheckmarkOutline} />
+          <RowText title={MY_PAGE_TEXTS.plan} />
+          <span className="q-my-row__value">{plan}</span>
+        </div>
+        <Divider />
+        <NavigationRow
+          icon={receiptOutline}
+          title={MY_PAGE_TEXTS.orders}
+          open={(navigation) => openOrders(navigation, currencySymbol)}
+        />
+      </section>
+      {failed && (
+        <div className="q-my__failure">
+          <span className="q-my__failure-text">{MY_PAGE_TEXTS.loadFailed}</span>
+          <button
+            type="button"
+            className="q-text-button"
+            disabled={refreshing}
+            aria-busy={refreshing}
+            onClick={() => void refresh()}
+          >
+            <IonIcon icon={refreshOutline} aria-hidden="true" />
+            {MY_PAGE_TEXTS.retry}
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
+
+function ThemeCard() {
+  const headingId = useId();
+  const name = useId();
+  const themeMode = useAtomValue(themeModeProvider);
+  const settings = useNotifier(settingsProvider);
+  return (
+    <section className="q-my__card q-my__theme" aria-labelledby={headingId}>
+      <h2 id={headingId} className="q-my__card-title">
+        {MY_PAGE_TEXTS.themeMode}
+      </h2>
+      <div className="q-segments" role="radiogroup" aria-labelledby={headingId}>
+        {THEME_SEGMENTS.map((segment) => (
+          <label key={segment.mode} className="q-segment" title={segment.tooltip}>
+            <input
+              type="radio"
+              className="q-segment__input"
+              name={name}
+              value={segment.mode}
+              checked={themeMode === segment.mode}
+              onChange={() => settings.setThemeMode(segment.mode)}
+            />
+            <IonIcon className="q-segment__icon" icon={segment.icon} aria-hidden="true" />
+            <span>{segment.label}</span>
+          </label>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+interface NavigationRowProps {
+  icon: string;
+  title: string;
+  /** Opens the page behind the row; resolves once it is shown. */
+  open: (navigation: Navigation) => Promise<void>;
+}
+
+/** A row that opens a page: one page per tap, however fast the taps come while it loads. */
+function NavigationRow({ icon, title, open }: NavigationRowProps) {
+  const navigation = useNavigation();
+  const opening = useRef(false);
+  const onClick = async () => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await open(navigation);
+    } catch {
+      // The page ships with the app; a chunk that fails to load leaves the user on this page.
+    } finally {
+      opening.current = false;
+    }
+  };
+  return (
+    <button type="button" className="q-my-row q-my-row--button" onClick={() => void onClick()}>
+      <RowIcon icon={icon} />
+      <RowText title={title} />
+      <Chevron />
+    </button>
+  );
+}
+
+function AccountIcon() {
+  return <IonIcon className="q-my-row__account-icon" icon={personCircle} aria-hidden="true" />;
+}
+
+function RowIcon({ icon }: { icon: string }) {
+  return <IonIcon className="q-my-row__icon" icon={icon} aria-hidden="true" />;
+}
+
+function RowText({ title, subtitle }: { title: string; subtitle?: ReactNode }) {
+  return (
+    <span className="q-my-row__text">
+      <span className="q-my-row__title">{title}</span>
+      {subtitle !== undefined && <span className="q-my-row__subtitle">{subtitle}</span>}
+    </span>
+  );
+}
+
+function Chevron() {
+  return <IonIcon className="q-my-row__chevron" icon={chevronForward} aria-hidden="true" />;
+}
+
+function Divider() {
+  return <hr className="q-my__divider" />;
 }

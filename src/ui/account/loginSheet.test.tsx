@@ -25,15 +25,29 @@ async function openSheet(clock = new ManualClock()) {
   };
 }
 
-/** The demo panel misbehaves for its next answer on `path` (its admin hooks, through the host). */
-async function panelFault(app: Awaited<ReturnType<typeof openSheet>>, fault: Record<string, string>) {
+/** One of the demo panel's test hooks (under /__demo/), through the host. */
+async function panelHook(
+  app: Awaited<ReturnType<typeof openSheet>>,
+  path: string,
+  form: Record<string, string>,
+) {
   const reply = await app.platform.http.request({
     method: 'POST',
-    url: `${demoPanelUrl()}/__demo/fault`,
-    form: fault,
+    url: `${demoPanelUrl()}${path}`,
+    form,
     timeoutMs: 5000,
   });
-  expect(reply.status).toBe(200);
+  expect(reply.status).toBeLessThan(300);
+}
+
+/**
+ * An account of this file's own: the ui test files share one demo panel, so a fault aimed at
+ * this account's login slows no other file's login, and no other file's login takes it.
+ */
+async function ownAccount(app: Awaited<ReturnType<typeof openSheet>>) {
+  const email = `login-sheet-${Date.now().toString(36)}@quellar.dev`;
+  await panelHook(app, '/__demo/accounts', { email, password: DEMO_PASSWORD, planId: '2' });
+  return email;
 }
 
 describe('opening the login sheet', () => {
@@ -125,8 +139,14 @@ describe('the login form', () => {
 
   it('dismissed during a login: the login still completes, and nothing is shown or logged', async () => {
     const app = await openSheet();
-    await panelFault(app, { path: '/api/v1/passport/auth/login', mode: 'delay', delayMs: '800' });
-    await app.email.fill(DEMO_EMAIL);
+    const email = await ownAccount(app);
+    await panelHook(app, '/__demo/fault', {
+      path: '/api/v1/passport/auth/login',
+      mode: 'delay',
+      delayMs: '800',
+      email,
+    });
+    await app.email.fill(email);
     await app.password.fill(DEMO_PASSWORD);
     await app.submit.click();
     await expect.element(app.submit).toBeDisabled();

@@ -4,6 +4,13 @@
  * when asked, the desktop preview's network and VPN stand-in through the dev host that the ui
  * test project mounts on the test page's origin (dev/hostTestPlugin.ts), with its demo panel.
  */
+// The page frame's layout comes from the same style sheets the entry loads: without them a tab
+// screen's scrolling body has no height, and what it shows cannot be reached.
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '../app.css';
 import type { ReactNode } from 'react';
 // The global styles the entry loads, so a page lays out (and scrolls, and takes clicks) as in the app.
 import '@ionic/core/css/core.css';
