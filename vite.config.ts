@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firstScreenBudget } from './scripts/firstScreenBudget.ts';
+import { ioniconsPerIcon } from './scripts/ioniconsPerIcon.ts';
 
 // @ionic/react keeps every wrapper in one module that imports all of @ionic/core's component
 // modules, and neither package declares itself free of side effects, so by default the build
@@ -13,7 +14,7 @@ const IONIC_WITHOUT_SIDE_EFFECTS = [
 ];
 
 export default defineConfig({
-  plugins: [react(), firstScreenBudget()],
+  plugins: [ioniconsPerIcon(), react(), firstScreenBudget()],
   build: {
     outDir: 'dist',
     target: 'es2022',

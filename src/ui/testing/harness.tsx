@@ -13,11 +13,6 @@ import '@ionic/core/css/typography.css';
 import '../app.css';
 import type { ReactNode } from 'react';
 // The global styles the entry loads, so a page lays out (and scrolls, and takes clicks) as in the app.
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import '../app.css';
 import { Provider } from 'jotai';
 import { render } from 'vitest-browser-react';
 import { applyRuntimeConfig, resetBuildConfig } from '../../core/buildConfig.ts';
