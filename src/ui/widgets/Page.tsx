@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { IonContent } from '../ionic.ts';
 import { useNavigation } from '../navigation.tsx';
 import { AppBar } from './AppBar.tsx';
+import './Page.css';
 
 export interface PageProps {
   title: string;
