@@ -34,11 +34,11 @@ test.describe('custom elements of the built app', () => {
     await page.goto('/');
     const seen: Record<string, boolean> = {};
     for (const label of ['连接', '节点', '商店', '我的']) {
-      const tab = page.getByRole('button', { name: label });
+      const tab = page.getByRole('button', { name: label, exact: true });
       await tab.click();
       await expect(tab).toHaveAttribute('aria-pressed', 'true');
-      // The tab's own screen, not its bar button of the same name: most come with a chunk of their own.
-      await expect(page.locator(`[aria-label="${label}"]:not(button)`)).toBeVisible();
+      // The tab's own screen, which most tabs load with a chunk of their own.
+      await expect(page.locator('.home-shell__slot:not([hidden]) ion-content')).toBeVisible();
       Object.assign(seen, await customTags(page));
     }
     expect(Object.keys(seen)).toEqual(expect.arrayContaining(['ion-app', 'ion-content', 'ion-icon']));

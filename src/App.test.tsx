@@ -61,8 +61,10 @@ describe('the theme', () => {
     await expect.poll(background).toBe('#F7F8FA');
     const settled = commits;
     const settings = settingsProvider.notifier(container.store);
+    // Settings no screen of the first render shows: the route mode is left out, since the home
+    // tab's route switch rightly redraws for it, and the count covers the whole tree.
     settings.setLogLevel('debug');
-    settings.setRouteMode('rule');
+    settings.setIpv6(true);
     settings.setAllowLan(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(commits).toBe(settled);

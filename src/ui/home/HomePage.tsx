@@ -1,5 +1,129 @@
-import { TabPage } from '../TabPage.tsx';
+import { useId, useRef, useState } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { VpnStatus } from '../../models/vpnStatus.ts';
+import type { VpnState } from '../../models/vpnStatus.ts';
+import { flagForProfile } from '../../proxy/region.ts';
+import { geoFlagProvider, latencyProvider, profilesProvider } from '../../state/nodeProviders.ts';
+import { loggedInProvider, settingsProvider, tabIndexProvider } from '../../state/providers.ts';
+import { connectedSinceProvider, statusProvider, vpnServiceProvider } from '../../state/vpnProviders.ts';
+import { useNow } from '../hooks/clock.ts';
+import { useStillShown } from '../hooks/useStillShown.ts';
+import { useNavigation } from '../navigation.tsx';
+import { showAirportLoginSheet } from '../routes.ts';
+import { TAB_SERVERS } from '../tabs.ts';
+import { ConnectButton } from '../widgets/ConnectButton.tsx';
+import { TabScreen } from '../widgets/Page.tsx';
+import { RouteModeSelector } from '../widgets/RouteModeSelector.tsx';
+import { useSnackBars } from '../widgets/SnackBar.tsx';
+import { elapsedText } from './elapsed.ts';
+import { HOME_TEXTS } from './homeTexts.ts';
+import { NodeCard } from './NodeCard.tsx';
+import './HomePage.css';
 
+const TICK_MS = 1000;
+
+/** States in which a tap on the button takes the tunnel down. */
+const UP_STATES: ReadonlySet<VpnState> = new Set<VpnState>(['connected', 'connecting', 'reasserting']);
+
+/**
+ * The "连接" tab: the connect button with the state in words and the time connected, the route
+ * mode switch and the selected node. It owns the connect and disconnect decision.
+ */
 export function HomePage() {
-  return <TabPage label="连接" />;
+  const store = useStore();
+  const navigation = useNavigation();
+  const snackBars = useSnackBars();
+  const stillShown = useStillShown();
+  const statusId = useId();
+  const captionId = useId();
+
+  const statusValue = useAtomValue(statusProvider);
+  const status = statusValue.state === 'hasData' ? statusValue.data : VpnStatus.disconnected;
+  const loggedIn = useAtomValue(loggedInProvider);
+  const profiles = useAtomValue(profilesProvider);
+  const geoFlags = useAtomValue(geoFlagProvider);
+  const latencies = useAtomValue(latencyProvider);
+  const since = useAtomValue(connectedSinceProvider);
+  const now = useNow(TICK_MS, since !== null);
+
+  // Raised only while a smart connect is prepared and sent; the ref answers a second tap that
+  // comes before the screen has re-rendered.
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const raiseBusy = (raised: boolean) => {
+    busyRef.current = raised;
+    if (stillShown()) setBusy(raised);
+  };
+
+  const shown: VpnState = busy ? 'connecting' : status.state;
+  const detail = shown === 'connected' ? elapsedText(since, now) : (status.message ?? HOME_TEXTS.tapToStart);
+
+  const snack = (text: string) => {
+    if (stillShown()) snackBars.show(text);
+  };
+
+  const toggle = async (state: VpnState) => {
+    if (busyRef.current) return;
+    const vpn = store.get(vpnServiceProvider);
+    if (UP_STATES.has(state)) {
+      // The service reports how the disconnect went; a refused request changes nothing to show.
+      await vpn.disconnect().catch(() => {});
+      return;
+    }
+    if (!store.get(loggedInProvider)) {
+      await showAirportLoginSheet(store, navigation);
+      return;
+    }
+    try {
+      const list = store.get(profilesProvider);
+      const options = store.get(settingsProvider).toConfigOptions();
+      if (list.smartSelected) {
+        raiseBusy(true);
+        await vpn.connectSmart(list.profiles, options);
+        return;
+      }
+      const node = list.selected;
+      if (!node) {
+        snack(HOME_TEXTS.noNode);
+        return;
+      }
+      await vpn.connect(node, options);
+    } catch (error) {
+      snack(HOME_TEXTS.connectFailed(String(error)));
+    } finally {
+      raiseBusy(false);
+    }
+  };
+
+  const smart = loggedIn && profiles.smartSelected;
+  const node = loggedIn ? profiles.selected : null;
+
+  return (
+    <TabScreen title={HOME_TEXTS.title} contentClassName="q-home">
+      <div className="q-home__column">
+        <div className="q-home__space" />
+        <ConnectButton state={shown} onTap={() => void toggle(shown)} statusId={statusId} />
+        <p id={statusId} className="q-home__status" aria-live="polite">
+          {HOME_TEXTS.states[shown]}
+        </p>
+        <p className="q-home__detail q-figures">{detail}</p>
+        <div className="q-home__space" />
+        <p id={captionId} className="q-home__caption">
+          {HOME_TEXTS.routeMode}
+        </p>
+        <RouteModeSelector labelledBy={captionId} />
+        <NodeCard
+          loggedIn={loggedIn}
+          smart={smart}
+          node={node}
+          flag={node ? flagForProfile(geoFlags, node) : undefined}
+          latency={node ? latencies.get(node.id) : undefined}
+          onTap={() => {
+            if (store.get(loggedInProvider)) store.set(tabIndexProvider, TAB_SERVERS);
+            else void showAirportLoginSheet(store, navigation);
+          }}
+        />
+      </div>
+    </TabScreen>
+  );
 }

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useReducer, useRef } from 'react';
 
 /**
  * Every timer a screen runs (the 1 s elapsed tick, the 1.5 s log poll, the 3 s order poll, the
@@ -43,10 +43,14 @@ export function useInterval(callback: () => void, ms: number, enabled = true): v
   }, [clock, ms, enabled]);
 }
 
-/** The clock's time, renewed every `ms` while `enabled`: a screen that shows a running time. */
+/**
+ * The clock's time, renewed every `ms` while `enabled`: a screen that shows a running time.
+ * Read afresh at every render rather than kept from the last tick, so a time that starts
+ * running (or a render between ticks) never shows a moment already past.
+ */
 export function useNow(ms: number, enabled = true): number {
   const clock = useClock();
-  const [now, setNow] = useState(() => clock.now());
-  useInterval(() => setNow(clock.now()), ms, enabled);
-  return enabled ? now : clock.now();
+  const [, tick] = useReducer((count: number) => count + 1, 0);
+  useInterval(tick, ms, enabled);
+  return clock.now();
 }

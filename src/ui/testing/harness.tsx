@@ -30,6 +30,12 @@ import { setupIonic } from '../ionic.ts';
 import { NavigationRoot, useNavigation } from '../navigation.tsx';
 import type { Navigation } from '../navigation.tsx';
 import { SnackBarHost } from '../widgets/SnackBar.tsx';
+// The stylesheets the entry loads, so a screen is laid out here as it is in the app.
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '../app.css';
 
 let ionicReady = false;
 let appFrame: HTMLElement | null = null;

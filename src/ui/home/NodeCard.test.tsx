@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { AppTheme } from '../../core/theme.ts';
+import { VpnProfile } from '../../models/vpnProfile.ts';
+import { setupIonic } from '../ionic.ts';
+import { rgbOf } from '../testing/colors.ts';
+import { TIMEOUT_TEXT } from '../widgets/LatencyBadge.tsx';
+import { HOME_TEXTS } from './homeTexts.ts';
+import { NodeCard } from './NodeCard.tsx';
+import type { NodeCardProps } from './NodeCard.tsx';
+
+setupIonic({ animated: false });
+
+const light = AppTheme.light.colors;
+
+const node = (name: string, type = 'vmess', server = '127.0.0.11') =>
+  VpnProfile.fromOutbound({ type, tag: name, server, server_port: 443 }, 'n1');
+
+async function renderCard(props: Partial<NodeCardProps>) {
+  let taps = 0;
+  await render(<NodeCard loggedIn smart={false} node={null} onTap={() => taps++} {...props} />);
+  return { card: page.getByRole('button'), taps: () => taps };
+}
+
+describe('the node card', () => {
+  it.each([
+    ['logged out', { loggedIn: false }, HOME_TEXTS.loggedOutTitle, HOME_TEXTS.loggedOutSubtitle, 'tile'],
+    ['logged in without a node', {}, HOME_TEXTS.noNodeTitle, HOME_TEXTS.noNodeSubtitle, 'tile'],
+    ['the smart choice', { smart: true }, HOME_TEXTS.smart, null, 'bolt'],
+    ['a node with a flag in its name', { node: node('🇯🇵 Tokyo 02', 'trojan') }, 'Tokyo 02', 'TROJAN', '🇯🇵'],
+    ['a node named by keyword', { node: node('香港 01', 'hysteria2') }, '香港 01', 'HYSTERIA2', '🇭🇰'],
+    ['a node whose flag came by geo-IP', { node: node('Relay', 'ss'), flag: '🇩🇪' }, 'Relay', 'SS', '🇩🇪'],
+    ['a node of no known region', { node: node('Relay', 'vless') }, 'Relay', 'VLESS', '🌐'],
+  ] as const)('%s: reads its title and subtitle', async (_case, props, title, subtitle, mark) => {
+    const { card } = await renderCard(props);
+    await expect.element(card).toHaveAccessibleName(title);
+    await expect.element(card).toHaveAccessibleDescription(subtitle ?? '');
+    expect(card.element().querySelector('.q-node-card__subtitle')?.textContent ?? null).toBe(subtitle);
+    const shown = card.element().querySelector('.q-node-card__mark')!;
+    if (mark === 'tile') expect(shown.querySelector('.q-node-card__tile ion-icon')).not.toBeNull();
+    else if (mark === 'bolt') expect(shown.querySelector('ion-icon.q-node-card__bolt')).not.toBeNull();
+    else expect(shown.textContent).toBe(mark);
+  });
+
+  it('keeps a long name on one line', async () => {
+    const { card } = await renderCard({ node: node(`香港 ${'很长的节点名称'.repeat(12)}`) });
+    const title = card.element().querySelector<HTMLElement>('.q-node-card__title')!;
+    expect(title.scrollWidth).toBeGreaterThan(title.clientWidth);
+    expect(title.getBoundingClientRect().height).toBeLessThan(30);
+  });
+
+  it('is tapped as a whole', async () => {
+    const { card, taps } = await renderCard({ loggedIn: false });
+    await card.click();
+    expect(taps()).toBe(1);
+  });
+
+  it.each([
+    [149, '149 ms', light.connected],
+    [0, '0 ms', light.connected],
+    [150, '150 ms', light.connecting],
+    [399, '399 ms', light.connecting],
+    [400, '400 ms', light.error],
+    [-1, TIMEOUT_TEXT, light.textSecondary],
+    [-2, null, null],
+    [undefined, null, null],
+  ])('a latency of %s shows %s', async (latency, text, color) => {
+    const { card } = await renderCard({ node: node('香港 01'), latency });
+    const badge = card.element().querySelector<HTMLElement>('.q-latency');
+    if (text === null) {
+      expect(badge).toBeNull();
+      await expect.element(card).toHaveAccessibleDescription('VMESS');
+      return;
+    }
+    expect(badge?.textContent).toBe(text);
+    // The failed mark takes its colour from the stylesheet, not from the theme context.
+    if (latency! >= 0) expect(getComputedStyle(badge!).color).toBe(rgbOf(color!));
+    await expect.element(card).toHaveAccessibleDescription(`VMESS ${text}`);
+  });
+});
