@@ -5,7 +5,7 @@ import { VpnProfile } from '../../models/vpnProfile.ts';
 import type { OutboundMap } from '../../models/vpnProfile.ts';
 import type { VpnState } from '../../models/vpnStatus.ts';
 import { UnhandledVpnChannel } from '../../platform/memory.ts';
-import type { VpnChannelEvent, VpnChannelPort } from '../../platform/ports.ts';
+import type { VpnChannelEvent, VpnChannelPort, VpnMethod } from '../../platform/ports.ts';
 import { accountProvider } from '../../state/accountProviders.ts';
 import { SMART_FASTEST_ID, latencyProvider, profilesProvider } from '../../state/nodeProviders.ts';
 import { settingsProvider, tabIndexProvider } from '../../state/providers.ts';
@@ -46,7 +46,7 @@ class HeldVpn implements VpnChannelPort {
     this.#hold = null;
   }
 
-  async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  async invoke(method: VpnMethod, args?: Record<string, unknown>): Promise<unknown> {
     this.calls.push(method);
     if (method === 'connect' && this.#hold) await this.#hold.promise;
     return this.#inner.invoke(method, args);
