@@ -349,9 +349,10 @@ describe('polling', () => {
 
 describe('paying', () => {
   it.each([
-    ['在线支付', false, (app: Opened) => [`${demoPanelUrl()}/pay/${app.tradeNo}`]],
+    ['在线支付', 'opens the payment page', false, (app: Opened) => [`${demoPanelUrl()}/pay/${app.tradeNo}`]],
     [
       '面板收银台',
+      'opens a one-time login to the order',
       false,
       // The panel's order page behind its login becomes a one-time login with the same redirect.
       (app: Opened) => [
@@ -360,8 +361,8 @@ describe('paying', () => {
         ),
       ],
     ],
-    ['扫码支付', true, () => []],
-  ])('with %s: QR code %s, pages opened as recorded', async (method, qr, opened) => {
+    ['扫码支付', 'draws a QR code and opens nothing', true, () => []],
+  ])('%s %s', async (method, _outcome, qr, opened) => {
     const app = await openOrder();
     await loaded(app);
     await pay(method);
