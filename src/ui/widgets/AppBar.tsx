@@ -7,12 +7,14 @@ export interface AppBarProps {
   title: string;
   /** Shows a back button that runs `onBack` (pushed pages). */
   onBack?: () => void;
+  /** Shows the back button disabled (a page that may not be left while it finishes an operation). */
+  backDisabled?: boolean;
   /** Icon buttons at the end, in order. */
   actions?: ReactNode;
 }
 
 /** The app bar: page background, no elevation, the title left-aligned (22, bold). */
-export function AppBar({ title, onBack, actions }: AppBarProps) {
+export function AppBar({ title, onBack, backDisabled = false, actions }: AppBarProps) {
   return (
     <header className="q-app-bar">
       {onBack && (
@@ -21,6 +23,7 @@ export function AppBar({ title, onBack, actions }: AppBarProps) {
           className="q-icon-button q-app-bar__back"
           aria-label="Back"
           title="Back"
+          disabled={backDisabled}
           onClick={onBack}
         >
           <IonIcon icon={arrowBack} aria-hidden="true" />
