@@ -5,11 +5,12 @@ import { accountProvider, clientDiagnosticsProvider } from '../../state/accountP
 import { profilesProvider } from '../../state/profilesNotifier.ts';
 import { tabIndexProvider } from '../../state/providers.ts';
 import { showAirportLoginSheet } from '../routes.ts';
-import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../testing/harness.tsx';
+import { ManualClock, previewPorts, renderInApp } from '../testing/harness.tsx';
+import { panelControl, settled } from '../testing/panel.ts';
 import { LOGIN_TEXTS, LOGIN_TOAST_MS } from './loginSheet.tsx';
 
-async function openSheet(clock = new ManualClock()) {
-  const app = await renderInApp(<p>shell</p>, { ports: previewPorts(), clock });
+async function openSheet(clock = new ManualClock(), ports = previewPorts()) {
+  const app = await renderInApp(<p>shell</p>, { ports, clock });
   const closed = showAirportLoginSheet(app.store, app.navigation);
   const sheet = page.getByRole('dialog', { name: LOGIN_TEXTS.heading });
   await expect.element(sheet).toBeVisible();
@@ -23,17 +24,6 @@ async function openSheet(clock = new ManualClock()) {
     submit: page.getByRole('button', { name: LOGIN_TEXTS.submit }),
     toast: () => page.getByRole('status').filter({ hasText: /./ }),
   };
-}
-
-/** The demo panel misbehaves for its next answer on `path` (its admin hooks, through the host). */
-async function panelFault(app: Awaited<ReturnType<typeof openSheet>>, fault: Record<string, string>) {
-  const reply = await app.platform.http.request({
-    method: 'POST',
-    url: `${demoPanelUrl()}/__demo/fault`,
-    form: fault,
-    timeoutMs: 5000,
-  });
-  expect(reply.status).toBe(200);
 }
 
 describe('opening the login sheet', () => {
@@ -124,15 +114,23 @@ describe('the login form', () => {
   });
 
   it('dismissed during a login: the login still completes, and nothing is shown or logged', async () => {
-    const app = await openSheet();
-    await panelFault(app, { path: '/api/v1/passport/auth/login', mode: 'delay', delayMs: '800' });
+    const panel = panelControl();
+    const app = await openSheet(new ManualClock(), panel.ports);
+    const login = panel.holdNext('/api/v1/passport/auth/login');
     await app.email.fill(DEMO_EMAIL);
     await app.password.fill(DEMO_PASSWORD);
     await app.submit.click();
+    await login.arrived;
     await expect.element(app.submit).toBeDisabled();
     await userEvent.keyboard('{Escape}');
     await app.closed;
+    login.release();
     await expect.poll(() => app.store.get(accountProvider)?.loggedIn, { timeout: 5000 }).toBe(true);
+    // The login ends with the import of the nodes; whatever the sheet would show comes after it.
+    await expect
+      .poll(() => app.store.get(profilesProvider).profiles.length, { timeout: 5000 })
+      .toBeGreaterThan(0);
+    await settled();
     expect(page.getByText(LOGIN_TEXTS.succeeded).query()).toBeNull();
     expect(app.store.get(clientDiagnosticsProvider)).toEqual([]);
   });

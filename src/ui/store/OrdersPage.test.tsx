@@ -11,7 +11,7 @@ import { ORDERS_TEXTS, _OrderCard } from './OrdersPage.tsx';
 import { storeDate } from './blocks.tsx';
 import { openOrderDetail } from './storeNavigation.ts';
 import { STORE_SCREEN_TEXTS } from './StoreScreen.tsx';
-import { loginFreshAccount, markPaid, panelControl, userApi } from './storeTesting.ts';
+import { loginFreshAccount, markPaid, panelControl, userApi } from '../testing/panel.ts';
 
 // The store's routes stay real; the spies only record which way the screen went.
 vi.mock(import('./storeNavigation.ts'), { spy: true });

@@ -10,7 +10,7 @@ import { PURCHASE_TEXTS } from './PurchasePage.tsx';
 import { STORE_ERROR_TEXTS } from './storeErrors.ts';
 import { openPurchase, replaceWithOrderDetail, replaceWithOrders } from './storeNavigation.ts';
 import { StorePage } from './StorePage.tsx';
-import { loginFreshAccount, markPaid, panelControl, settled, userApi } from './storeTesting.ts';
+import { loginFreshAccount, markPaid, panelControl, settled, userApi } from '../testing/panel.ts';
 
 // The store's routes stay real; the spies only record which way the screen went.
 vi.mock(import('./storeNavigation.ts'), { spy: true });

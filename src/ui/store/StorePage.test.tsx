@@ -10,7 +10,7 @@ import { PURCHASE_TEXTS } from './PurchasePage.tsx';
 import { STORE_ERROR_TEXTS } from './storeErrors.ts';
 import { STORE_SCREEN_TEXTS } from './StoreScreen.tsx';
 import { STORE_TEXTS, PlanGrid, StorePage, _CatalogBody, _PlanCard } from './StorePage.tsx';
-import { loginFreshAccount, markPaid, panelControl, userApi } from './storeTesting.ts';
+import { loginFreshAccount, markPaid, panelControl, userApi } from '../testing/panel.ts';
 import { renderInApp } from '../testing/harness.tsx';
 
 async function openStore({ login = true } = {}) {

@@ -1,13 +1,14 @@
 /**
- * What the store's ui tests share: a fresh demo-panel account per test, and a say over the
- * app's own requests to the panel.
+ * For ui tests against the demo panel: a fresh account per test, and a say over the app's own
+ * requests to the panel.
  *
  * Every test file's screens talk to the one demo panel of the test run, and test files run side
- * by side. So no test here changes what the panel answers for everybody (its fault rules match
- * a path, whoever asks): each test has an account of its own, and a failure is asked for on one
- * request of this test's app only, with the panel's per-request `__fault` parameter. The request
- * still goes to the panel, which gives the answer of that fault. A request can also be held
- * before it leaves, so a test sees the screen while the request is under way.
+ * by side. So a test must not change what the panel answers for everybody (its fault rules match
+ * a path, whoever asks: another file's login takes a delay meant for this file's). Instead a test
+ * has an account of its own where it changes the panel's data, and asks for a failure on one
+ * request of its own app, with the panel's per-request `__fault` parameter: the request still
+ * goes to the panel, which gives the answer of that fault. A request can also be held before it
+ * leaves, so the test sees the screen while the request is under way.
  */
 import type { Store } from '../../state/cells.ts';
 import { accountProvider } from '../../state/accountProviders.ts';
@@ -18,9 +19,9 @@ import type {
   HttpResponse,
   PlatformAdapters,
 } from '../../platform/ports.ts';
-import { demoPanelUrl, previewPorts } from '../testing/harness.tsx';
+import { demoPanelUrl, previewPorts } from './harness.tsx';
 
-/** The panel's user API, where every store request goes. */
+/** A path of the panel's user API, where the account and store requests go. */
 export const userApi = (name: string): string => `/api/v1/user/${name}`;
 
 export interface SentRequest {
@@ -115,18 +116,18 @@ export function panelControl(): PanelControl {
   };
 }
 
-export const TEST_PASSWORD = 'store-test-password';
+export const TEST_PASSWORD = 'fresh-account-password';
 
 let accounts = 0;
 
 /**
  * A new account on the demo panel, without a plan, a balance or an order, logged in in `store`.
- * Its subscription is empty, so the login's node import fails; the account is stored all the
- * same, which is all the store needs.
+ * Without a plan its subscription is empty, so the login's node import fails; the account is
+ * stored and logged in all the same.
  */
 export async function loginFreshAccount(store: Store, http: HttpPort): Promise<string> {
   accounts += 1;
-  const email = `store-${Date.now().toString(36)}-${accounts}-${crypto.randomUUID().slice(0, 8)}@quellar.dev`;
+  const email = `fresh-${Date.now().toString(36)}-${accounts}-${crypto.randomUUID().slice(0, 8)}@quellar.dev`;
   const reply = await http.request({
     method: 'POST',
     url: `${demoPanelUrl()}/__demo/accounts`,
