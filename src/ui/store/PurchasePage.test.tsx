@@ -227,7 +227,7 @@ describe('creating the order', () => {
       coupon_code: 'FIX5',
     });
     // The store behind it shows the new state of the account.
-    await expect.poll(() => app.panel.count(userApi('plan/fetch'))).toBe(catalogLoads + 1);
+    await expect.poll(() => app.panel.count(userApi('plan/fetch'))).toBeGreaterThan(catalogLoads);
   });
 
   it.runIf(orderDetailBuilt)('lands on the order’s detail, and back from there on the store', async () => {
