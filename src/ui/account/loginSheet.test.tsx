@@ -5,11 +5,12 @@ import { accountProvider, clientDiagnosticsProvider } from '../../state/accountP
 import { profilesProvider } from '../../state/profilesNotifier.ts';
 import { tabIndexProvider } from '../../state/providers.ts';
 import { showAirportLoginSheet } from '../routes.ts';
-import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../testing/harness.tsx';
+import { ManualClock, previewPorts, renderInApp } from '../testing/harness.tsx';
+import { panelControl, settled } from '../testing/panel.ts';
 import { LOGIN_TEXTS, LOGIN_TOAST_MS } from './loginSheet.tsx';
 
-async function openSheet(clock = new ManualClock()) {
-  const app = await renderInApp(<p>shell</p>, { ports: previewPorts(), clock });
+async function openSheet(clock = new ManualClock(), ports = previewPorts()) {
+  const app = await renderInApp(<p>shell</p>, { ports, clock });
   const closed = showAirportLoginSheet(app.store, app.navigation);
   const sheet = page.getByRole('dialog', { name: LOGIN_TEXTS.heading });
   await expect.element(sheet).toBeVisible();
@@ -23,31 +24,6 @@ async function openSheet(clock = new ManualClock()) {
     submit: page.getByRole('button', { name: LOGIN_TEXTS.submit }),
     toast: () => page.getByRole('status').filter({ hasText: /./ }),
   };
-}
-
-/** One of the demo panel's test hooks (under /__demo/), through the host. */
-async function panelHook(
-  app: Awaited<ReturnType<typeof openSheet>>,
-  path: string,
-  form: Record<string, string>,
-) {
-  const reply = await app.platform.http.request({
-    method: 'POST',
-    url: `${demoPanelUrl()}${path}`,
-    form,
-    timeoutMs: 5000,
-  });
-  expect(reply.status).toBeLessThan(300);
-}
-
-/**
- * An account of this file's own: the ui test files share one demo panel, so a fault aimed at
- * this account's login slows no other file's login, and no other file's login takes it.
- */
-async function ownAccount(app: Awaited<ReturnType<typeof openSheet>>) {
-  const email = `login-sheet-${Date.now().toString(36)}@quellar.dev`;
-  await panelHook(app, '/__demo/accounts', { email, password: DEMO_PASSWORD, planId: '2' });
-  return email;
 }
 
 describe('opening the login sheet', () => {
@@ -138,21 +114,23 @@ describe('the login form', () => {
   });
 
   it('dismissed during a login: the login still completes, and nothing is shown or logged', async () => {
-    const app = await openSheet();
-    const email = await ownAccount(app);
-    await panelHook(app, '/__demo/fault', {
-      path: '/api/v1/passport/auth/login',
-      mode: 'delay',
-      delayMs: '800',
-      email,
-    });
-    await app.email.fill(email);
+    const panel = panelControl();
+    const app = await openSheet(new ManualClock(), panel.ports);
+    const login = panel.holdNext('/api/v1/passport/auth/login');
+    await app.email.fill(DEMO_EMAIL);
     await app.password.fill(DEMO_PASSWORD);
     await app.submit.click();
+    await login.arrived;
     await expect.element(app.submit).toBeDisabled();
     await userEvent.keyboard('{Escape}');
     await app.closed;
+    login.release();
     await expect.poll(() => app.store.get(accountProvider)?.loggedIn, { timeout: 5000 }).toBe(true);
+    // The login ends with the import of the nodes; whatever the sheet would show comes after it.
+    await expect
+      .poll(() => app.store.get(profilesProvider).profiles.length, { timeout: 5000 })
+      .toBeGreaterThan(0);
+    await settled();
     expect(page.getByText(LOGIN_TEXTS.succeeded).query()).toBeNull();
     expect(app.store.get(clientDiagnosticsProvider)).toEqual([]);
   });

@@ -13,13 +13,15 @@ import './blocks.css';
 export interface StoreBodyProps {
   /** Space below the last child: 128 on the store tab (clear of the tab bar), 32 elsewhere. */
   bottom: number;
+  /** Names the scrolling region (the store tab's body is named after the tab). */
+  label?: string;
   children: ReactNode;
 }
 
 /** A scrolling column, full width up to 1080 and centred, with 20 at the sides and 12 on top. */
-export function StoreBody({ bottom, children }: StoreBodyProps) {
+export function StoreBody({ bottom, label, children }: StoreBodyProps) {
   return (
-    <IonContent className="q-store-body">
+    <IonContent className="q-store-body" aria-label={label}>
       <div className="q-store-body__column" style={{ paddingBottom: bottom }}>
         {children}
       </div>

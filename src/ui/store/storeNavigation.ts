@@ -1,6 +1,7 @@
 /**
  * The store's own pages, opened from one another: the purchase screen from a plan card, the
- * order detail from the order list and in place of the purchase screen. Found by glob import,
+ * order detail from the order list and in place of the purchase screen, the order list in place
+ * of the purchase screen. Found by glob import,
  * like src/ui/routes.ts, so the pages that open each other never form an import cycle; each
  * loads with its own chunk.
  */
@@ -25,9 +26,10 @@ export interface OrderDetailPageProps {
 interface StorePageModules {
   './PurchasePage.tsx': { PurchasePage: ComponentType<PurchasePageProps> };
   './OrderDetailPage.tsx': { OrderDetailPage: ComponentType<OrderDetailPageProps> };
+  './OrdersPage.tsx': { OrdersPage: ComponentType<{ currencySymbol: string }> };
 }
 
-const modules = import.meta.glob(['./PurchasePage.tsx', './OrderDetailPage.tsx']);
+const modules = import.meta.glob(['./PurchasePage.tsx', './OrderDetailPage.tsx', './OrdersPage.tsx']);
 
 async function load<K extends keyof StorePageModules>(path: K): Promise<StorePageModules[K]> {
   const loader = modules[path];
@@ -55,4 +57,14 @@ export async function replaceWithOrderDetail(
 ): Promise<void> {
   const { OrderDetailPage } = await load('./OrderDetailPage.tsx');
   navigation.replace(pageId, () => createElement(OrderDetailPage, props));
+}
+
+/** Shows the order list in place of the page `pageId` (the purchase screen, after an uncertain order). */
+export async function replaceWithOrders(
+  navigation: Navigation,
+  pageId: string,
+  currencySymbol: string,
+): Promise<void> {
+  const { OrdersPage } = await load('./OrdersPage.tsx');
+  navigation.replace(pageId, () => createElement(OrdersPage, { currencySymbol }));
 }

@@ -1,0 +1,181 @@
+import { useId, useRef, useState } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { chevronForward, informationCircleOutline, receiptOutline, refresh } from 'ionicons/icons';
+import { money, periodLabel } from '../../models/store.ts';
+import type { StoreOrder } from '../../models/store.ts';
+import type { StoreRepository } from '../../services/storeRepository.ts';
+import { asyncValueOf } from '../../state/cells.ts';
+import { storeOrdersProvider, storeRepositoryProvider } from '../../state/storeProviders.ts';
+import { useStillShown } from '../hooks/useStillShown.ts';
+import { IonIcon } from '../ionic.ts';
+import { useNavigation } from '../navigation.tsx';
+import { IconButton } from '../widgets/AppBar.tsx';
+import { useSnackBars } from '../widgets/SnackBar.tsx';
+import { StoreBody, StoreMessage, storeDate, storeToast } from './blocks.tsx';
+import { ORDER_FILTER_LABELS, filterOrders } from './orderFilters.ts';
+import { storeErrorText } from './storeErrors.ts';
+import { openOrderDetail } from './storeNavigation.ts';
+import { StoreFill, StoreLoading, StoreScreen } from './StoreScreen.tsx';
+import './OrdersPage.css';
+
+export const ORDERS_TEXTS = {
+  title: '我的订单',
+  refresh: '刷新订单',
+  loginFirst: '请先登录账号',
+  retry: '重试',
+  empty: '暂无订单',
+  filter: '订单状态',
+  filters: ORDER_FILTER_LABELS,
+} as const;
+
+export interface OrdersPageProps {
+  /** Shown before every amount; empty when the opener had no catalog yet. */
+  currencySymbol: string;
+}
+
+/** The user's orders, newest first as the panel lists them, filtered by a segment control. */
+export function OrdersPage({ currencySymbol }: OrdersPageProps) {
+  const store = useStore();
+  const repository = useAtomValue(storeRepositoryProvider);
+  // Screen state rather than part of the cell, so it survives every reload of the list.
+  const [filter, setFilter] = useState(0);
+  return (
+    <StoreScreen
+      title={ORDERS_TEXTS.title}
+      pushed
+      actions={
+        <IconButton
+          icon={refresh}
+          label={ORDERS_TEXTS.refresh}
+          onClick={() => store.set(storeOrdersProvider)}
+        />
+      }
+    >
+      {repository ? (
+        <OrderList
+          repository={repository}
+          currencySymbol={currencySymbol}
+          filter={filter}
+          onFilter={setFilter}
+        />
+      ) : (
+        <StoreFill>
+          <StoreMessage message={ORDERS_TEXTS.loginFirst} icon={informationCircleOutline} />
+        </StoreFill>
+      )}
+    </StoreScreen>
+  );
+}
+
+interface OrderListProps {
+  repository: StoreRepository;
+  currencySymbol: string;
+  filter: number;
+  onFilter: (filter: number) => void;
+}
+
+function OrderList({ repository, currencySymbol, filter, onFilter }: OrderListProps) {
+  const store = useStore();
+  const navigation = useNavigation();
+  const snackBars = useSnackBars();
+  const stillShown = useStillShown();
+  const orders = useAtomValue(asyncValueOf(storeOrdersProvider));
+  // One detail screen per tap, however fast the taps: the flag holds until it has closed.
+  const opening = useRef(false);
+
+  if (orders.state === 'loading') return <StoreLoading />;
+  if (orders.state === 'hasError') {
+    return (
+      <StoreFill>
+        <StoreMessage
+          message={storeErrorText(orders.error)}
+          icon={informationCircleOutline}
+          action={{ label: ORDERS_TEXTS.retry, run: () => store.set(storeOrdersProvider) }}
+        />
+      </StoreFill>
+    );
+  }
+
+  const open = async (order: StoreOrder) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await openOrderDetail(navigation, { tradeNo: order.tradeNo, currencySymbol, repository });
+    } catch (error) {
+      if (stillShown()) storeToast(snackBars, storeErrorText(error));
+      return;
+    } finally {
+      opening.current = false;
+    }
+    // Whatever happened there (paid, cancelled, nothing), the list shows it afresh.
+    if (stillShown()) store.set(storeOrdersProvider);
+  };
+
+  const shown = filterOrders(orders.data, filter);
+  return (
+    <StoreBody bottom={32}>
+      <FilterSegments selected={filter} onSelect={onFilter} />
+      {shown.length === 0 ? (
+        <StoreMessage message={ORDERS_TEXTS.empty} icon={receiptOutline} />
+      ) : (
+        <ul className="q-orders__list">
+          {shown.map((order) => (
+            <li key={order.tradeNo}>
+              <_OrderCard order={order} currencySymbol={currencySymbol} onOpen={() => void open(order)} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </StoreBody>
+  );
+}
+
+/** Three segments, one chosen, without a check mark on it. */
+function FilterSegments({ selected, onSelect }: { selected: number; onSelect: (filter: number) => void }) {
+  const name = useId();
+  return (
+    <div className="q-segments" role="radiogroup" aria-label={ORDERS_TEXTS.filter}>
+      {ORDERS_TEXTS.filters.map((label, index) => (
+        <label key={label} className="q-segments__segment" data-selected={index === selected}>
+          <input
+            className="q-segments__input"
+            type="radio"
+            name={name}
+            checked={index === selected}
+            onChange={() => onSelect(index)}
+          />
+          <span>{label}</span>
+        </label>
+      ))}
+    </div>
+  );
+}
+
+export interface OrderCardProps {
+  order: StoreOrder;
+  currencySymbol: string;
+  onOpen: () => void;
+}
+
+/** One order: plan and status, period and date, and what it costs. */
+export function _OrderCard({ order, currencySymbol, onOpen }: OrderCardProps) {
+  return (
+    <button type="button" className="q-order-card" onClick={onOpen}>
+      <span className="q-order-card__row q-order-card__row--top">
+        <span className="q-order-card__plan">{order.planName}</span>
+        <span className="q-order-card__status" data-unfinished={order.unfinished}>
+          {order.status.label}
+        </span>
+      </span>
+      <span className="q-order-card__meta q-figures">
+        {`${periodLabel(order.period)} · ${storeDate(order.createdAt)}`}
+      </span>
+      <span className="q-order-card__row">
+        <span className="q-order-card__amount q-figures">
+          {money(order.totalAmount + order.handlingAmount, currencySymbol)}
+        </span>
+        <IonIcon className="q-order-card__chevron" icon={chevronForward} aria-hidden="true" />
+      </span>
+    </button>
+  );
+}
