@@ -25,7 +25,12 @@ export default defineConfig({
         // Pre-bundled, a screen's first import of another Ionic component re-bundles them in the
         // middle of a run and the chunks a running page still asks for are gone; served as they
         // are, nothing is rebuilt.
-        optimizeDeps: { exclude: ['@ionic/core', '@ionic/react', 'ionicons'] },
+        // The CommonJS packages that lazy screens import are bundled up front for the same reason:
+        // found only when a test first reaches them, they too would re-bundle under a running page.
+        optimizeDeps: {
+          exclude: ['@ionic/core', '@ionic/react', 'ionicons'],
+          include: ['qrcode', 'markdown-it', 'htmlparser2', 'js-yaml'],
+        },
         test: {
           name: 'ui',
           // One dev host, demo panel and VPN stand-in serve every ui file: files that ran at the

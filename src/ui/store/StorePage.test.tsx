@@ -49,7 +49,8 @@ describe('the store page', () => {
       .map((element) => element.element().getAttribute('aria-label'));
     // The hidden test plan is not the user's, so it is not listed.
     expect(names).toEqual(['体验版', '标准版', '高级版', '终身版', '旧版套餐']);
-    await expect.element(page.getByRole('region', { name: '账号' })).toBeVisible();
+    // The account card above the plans, with the catalog's usage.
+    await expect.element(page.getByRole('region').filter({ hasText: '已用' }).last()).toBeVisible();
   });
 
   it.each([
