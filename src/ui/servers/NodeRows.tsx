@@ -3,7 +3,7 @@
  * cell of its own, so one probe result or one geo flag re-renders that row alone, and the list
  * of thousands never renders as a whole for them.
  */
-import { Profiler, createContext, memo, useContext, useEffect, useMemo, useRef } from 'react';
+import { Profiler, createContext, memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type {
   CSSProperties,
   PointerEvent as ReactPointerEvent,
@@ -18,7 +18,6 @@ import {
   cloudOutline,
   createOutline,
   documentTextOutline,
-  ellipseOutline,
   flash,
   trashOutline,
 } from 'ionicons/icons';
@@ -85,13 +84,15 @@ function useSelected(id: string): boolean {
   return useAtomValue(cell);
 }
 
+/**
+ * The filled check of the selected row, or an empty ring. The ring is drawn in CSS: it is on
+ * every other row, and an icon element per row costs a scroll through thousands of them.
+ */
 function SelectionMark({ selected }: { selected: boolean }) {
-  return (
-    <IonIcon
-      className={`q-row__mark${selected ? ' q-row__mark--on' : ''}`}
-      icon={selected ? checkmarkCircle : ellipseOutline}
-      aria-hidden="true"
-    />
+  return selected ? (
+    <IonIcon className="q-row__mark q-row__mark--on" icon={checkmarkCircle} aria-hidden="true" />
+  ) : (
+    <span className="q-row__mark q-row__ring" aria-hidden="true" />
   );
 }
 
@@ -190,6 +191,8 @@ function useRowGestures(node: VpnProfile) {
   const swallowClick = useRef(false);
   const timers = useRef(new Set<number>());
   const mounted = useRef(false);
+  // Drawn by React so the background and its icon exist only while a row is being swiped.
+  const [swiping, setSwiping] = useState(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -213,9 +216,11 @@ function useRowGestures(node: VpnProfile) {
   const place = (dx: number, animate: boolean) => {
     const element = front.current;
     if (!element) return;
+    // The transform is set here, not rendered: a swipe moves the row at every pointer event.
     element.style.transition = animate ? `transform ${DISMISS_MS}ms ease-out` : '';
     element.style.transform = dx === 0 ? '' : `translateX(${dx}px)`;
-    row.current?.classList.toggle('q-node-row--swiping', dx !== 0);
+    element.style.willChange = dx === 0 ? '' : 'transform';
+    setSwiping(dx !== 0);
   };
 
   const cancelLongPress = (state: Drag) => {
@@ -303,6 +308,7 @@ function useRowGestures(node: VpnProfile) {
   return {
     row,
     front,
+    swiping,
     swallowClick,
     handlers: {
       onPointerDown,
@@ -346,14 +352,16 @@ function NodeRowBody({ node, first, last, still }: NodeRowProps) {
   return (
     <div
       ref={gestures.row}
-      className={cardClass('q-node-row', { first, last })}
+      className={`${cardClass('q-node-row', { first, last })}${gestures.swiping ? ' q-node-row--swiping' : ''}`}
       style={style}
       data-node-id={node.id}
       {...(still ? {} : gestures.handlers)}
     >
-      <div className="q-node-row__behind" aria-hidden="true">
-        <IonIcon icon={trashOutline} />
-      </div>
+      {gestures.swiping && (
+        <div className="q-node-row__behind" aria-hidden="true">
+          <IonIcon icon={trashOutline} />
+        </div>
+      )}
       <div ref={gestures.front} className="q-node-row__front">
         <button
           type="button"
@@ -382,29 +390,38 @@ function NodeRowBody({ node, first, last, still }: NodeRowProps) {
           <SelectionMark selected={selected} />
         </button>
       </div>
-      {!still && (
-        // Rename and delete without the gestures: for keyboards and screen readers.
-        <div className="q-node-row__actions">
-          <button
-            type="button"
-            className="q-icon-button q-node-row__action"
-            aria-label={`${ROW_TEXTS.rename} ${label}`}
-            title={ROW_TEXTS.rename}
-            onClick={() => actions.rename(node)}
-          >
-            <IonIcon icon={createOutline} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="q-icon-button q-node-row__action q-node-row__action--danger"
-            aria-label={`${ROW_TEXTS.remove} ${label}`}
-            title={ROW_TEXTS.remove}
-            onClick={() => void actions.remove(node.id)}
-          >
-            <IonIcon icon={trashOutline} aria-hidden="true" />
-          </button>
-        </div>
-      )}
+      {!still && <GestureFreeActions node={node} label={label} />}
+    </div>
+  );
+}
+
+/**
+ * Rename and delete without the gestures, for keyboards and screen readers: out of sight until
+ * focused, and their icons drawn only then, since every row carries them.
+ */
+function GestureFreeActions({ node, label }: { node: VpnProfile; label: string }) {
+  const actions = useContext(RowActionsContext);
+  const [focused, setFocused] = useState(false);
+  return (
+    <div className="q-node-row__actions" onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}>
+      <button
+        type="button"
+        className="q-icon-button q-node-row__action"
+        aria-label={`${ROW_TEXTS.rename} ${label}`}
+        title={ROW_TEXTS.rename}
+        onClick={() => actions.rename(node)}
+      >
+        {focused && <IonIcon icon={createOutline} aria-hidden="true" />}
+      </button>
+      <button
+        type="button"
+        className="q-icon-button q-node-row__action q-node-row__action--danger"
+        aria-label={`${ROW_TEXTS.remove} ${label}`}
+        title={ROW_TEXTS.remove}
+        onClick={() => void actions.remove(node.id)}
+      >
+        {focused && <IonIcon icon={trashOutline} aria-hidden="true" />}
+      </button>
     </div>
   );
 }

@@ -333,7 +333,7 @@ describe('swipe to delete', () => {
     const app = await openPage(nodes, { clock });
     await expect.element(row('Swiped')).toBeVisible();
     const target = row('Swiped').element().closest('.q-node-row')!;
-    const behind = target.querySelector('.q-node-row__behind')!;
+    const behind = () => target.querySelector('.q-node-row__behind');
     const { y, width, right } = centre(target);
     const start = share < 0 ? right - 8 : right - width + 8;
     target.dispatchEvent(pointer('pointerdown', start, y));
@@ -342,9 +342,8 @@ describe('swipe to delete', () => {
       target.dispatchEvent(pointer('pointermove', start + (share * width * step) / 5, y));
     }
     if (share < 0) {
-      // The error colour and the delete icon show behind the row while it is dragged.
-      expect(getComputedStyle(behind).visibility).toBe('visible');
-      expect(behind.querySelector('ion-icon')).not.toBeNull();
+      // The error-coloured background with its delete icon shows behind the row while dragged.
+      await expect.poll(() => behind()?.querySelector('ion-icon')).not.toBeNull();
     }
     target.dispatchEvent(pointer('pointerup', start + share * width, y));
     clock.advance(DISMISS_MS);
@@ -352,7 +351,7 @@ describe('swipe to delete', () => {
       await expect.element(row('Swiped')).not.toBeInTheDocument();
       expect(app.store.get(profilesProvider).profiles.map((p) => p.name)).toEqual(['Keep']);
     } else {
-      await expect.poll(() => getComputedStyle(behind).visibility).toBe('hidden');
+      await expect.poll(behind).toBeNull();
       expect(app.store.get(profilesProvider).profiles).toHaveLength(2);
       await expect.element(row('Swiped')).toHaveAttribute('aria-checked', 'false');
     }
