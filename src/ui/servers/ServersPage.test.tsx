@@ -9,6 +9,8 @@ import type { VpnProfileJson } from '../../models/vpnProfile.ts';
 import { SocketError } from '../../platform/errors.ts';
 import type { DnsPort, PlatformAdapters, TcpPort } from '../../platform/ports.ts';
 import { accountProvider } from '../../state/accountProviders.ts';
+import { applyRuntimeConfig } from '../../core/buildConfig.ts';
+import { readRuntimeConfig } from '../../platform/browser/index.ts';
 import { createTestContainer } from '../../state/cells.ts';
 import type { Store } from '../../state/cells.ts';
 import { SMART_FASTEST_ID, latencyProvider, profilesProvider } from '../../state/nodeProviders.ts';
@@ -106,6 +108,8 @@ async function openPage(nodes: VpnProfileJson[], options: OpenOptions = {}): Pro
 
 /** What the demo account leaves stored after a login: opening the screen then finds its nodes. */
 async function demoSession(): Promise<Record<string, string>> {
+  // The panel's address as the harness sets it, should this run before any screen.
+  applyRuntimeConfig(readRuntimeConfig());
   const { store, adapters } = await createTestContainer(previewPorts());
   await accountProvider.notifier(store).login(DEMO_EMAIL, DEMO_PASSWORD);
   return { ...(adapters.secureBackend as unknown as { values: Record<string, string> }).values };
