@@ -17,6 +17,8 @@ import { profilesProvider } from '../state/profilesNotifier.ts';
 import { loggedInProvider, tabIndexProvider } from '../state/providers.ts';
 import { storeCatalogProvider } from '../state/storeProviders.ts';
 import { HomeShell } from './HomeShell.tsx';
+import { NavigationRoot } from './navigation.tsx';
+import { SnackBarHost } from './widgets/SnackBar.tsx';
 import { failureOf } from '../platform/testing.ts';
 
 setupIonic();
@@ -38,7 +40,10 @@ describe('logging in on the desktop preview', () => {
     const store = await startPreview();
     const screen = await render(
       <Provider store={store}>
-        <HomeShell />
+        {/* The app's frame: the account tabs' screens open sheets and show snack bars. */}
+        <SnackBarHost>
+          <NavigationRoot root={<HomeShell />} />
+        </SnackBarHost>
       </Provider>,
     );
     await expect.element(screen.getByRole('button', { name: '连接' })).toBeVisible();
