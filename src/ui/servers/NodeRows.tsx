@@ -33,14 +33,7 @@ import { useClock } from '../hooks/clock.ts';
 import { IonIcon } from '../ionic.ts';
 import { LatencyBadge } from '../widgets/LatencyBadge.tsx';
 import type { CardPlace, NodeGroup } from './grouping.ts';
-
-export const ROW_TEXTS = {
-  smart: '智能极速',
-  subscriptionGroup: '节点列表',
-  manualGroup: '手动添加',
-  rename: '重命名',
-  remove: '删除',
-} as const;
+import { SERVERS_TEXTS } from './texts.ts';
 
 /** Heights of the card rows, fixed so a folding card knows its height without measuring. */
 export const NODE_ROW_HEIGHT = 64;
@@ -108,7 +101,7 @@ export interface SectionHeaderProps {
 
 /** A group's header: tapping it folds or unfolds the card below. */
 export const SectionHeader = memo(function SectionHeader({ group, collapsed, onToggle }: SectionHeaderProps) {
-  const label = group.manual ? ROW_TEXTS.manualGroup : ROW_TEXTS.subscriptionGroup;
+  const label = group.manual ? SERVERS_TEXTS.manualGroup : SERVERS_TEXTS.subscriptionGroup;
   // A heading around its button, as an accordion's: the list reads as sections by heading.
   return (
     <h2 className="q-section-heading">
@@ -146,7 +139,7 @@ export const SmartRow = memo(function SmartRow({ first, last }: CardPlace) {
       >
         <IonIcon className="q-smart-row__bolt" icon={flash} aria-hidden="true" />
         <span className="q-row__texts">
-          <span className="q-row__name">{ROW_TEXTS.smart}</span>
+          <span className="q-row__name">{SERVERS_TEXTS.smart}</span>
         </span>
         <SelectionMark selected={selected} />
       </button>
@@ -369,11 +362,11 @@ function NodeRowBody({ node, first, last, still }: NodeRowProps) {
           aria-checked={selected}
           className="q-row__main"
           tabIndex={still ? -1 : undefined}
-          onClick={() => {
-            if (gestures.swallowClick.current) {
-              gestures.swallowClick.current = false;
-              return;
-            }
+          onClick={(event) => {
+            const swallow = gestures.swallowClick.current;
+            gestures.swallowClick.current = false;
+            // A click from the keyboard (detail 0) never ends a gesture.
+            if (swallow && event.detail !== 0) return;
             actions.select(node.id);
           }}
         >
@@ -407,8 +400,8 @@ function GestureFreeActions({ node, label }: { node: VpnProfile; label: string }
       <button
         type="button"
         className="q-icon-button q-node-row__action"
-        aria-label={`${ROW_TEXTS.rename} ${label}`}
-        title={ROW_TEXTS.rename}
+        aria-label={`${SERVERS_TEXTS.rename} ${label}`}
+        title={SERVERS_TEXTS.rename}
         onClick={() => actions.rename(node)}
       >
         {focused && <IonIcon icon={createOutline} aria-hidden="true" />}
@@ -416,8 +409,8 @@ function GestureFreeActions({ node, label }: { node: VpnProfile; label: string }
       <button
         type="button"
         className="q-icon-button q-node-row__action q-node-row__action--danger"
-        aria-label={`${ROW_TEXTS.remove} ${label}`}
-        title={ROW_TEXTS.remove}
+        aria-label={`${SERVERS_TEXTS.remove} ${label}`}
+        title={SERVERS_TEXTS.remove}
         onClick={() => void actions.remove(node.id)}
       >
         {focused && <IonIcon icon={trashOutline} aria-hidden="true" />}

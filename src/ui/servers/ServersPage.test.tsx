@@ -17,8 +17,9 @@ import { SMART_FASTEST_ID, latencyProvider, profilesProvider } from '../../state
 import type { LatencyMap } from '../../state/nodeProviders.ts';
 import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../testing/harness.tsx';
 import type { Harness } from '../testing/harness.tsx';
-import { DISMISS_MS, LONG_PRESS_MS, ROW_TEXTS, RowRenderContext } from './NodeRows.tsx';
-import { FOLD_MS, SERVERS_TEXTS, ServersPage } from './ServersPage.tsx';
+import { DISMISS_MS, LONG_PRESS_MS, RowRenderContext } from './NodeRows.tsx';
+import { FOLD_MS, ServersPage } from './ServersPage.tsx';
+import { SERVERS_TEXTS } from './texts.ts';
 
 const SUB_A = 'http://127.0.0.1:9/sub-a';
 const SUB_B = 'http://127.0.0.1:9/sub-b';
@@ -225,8 +226,8 @@ describe('rows', () => {
     await row('Relay').click();
     await expect.element(row('Relay')).toHaveAttribute('aria-checked', 'true');
     await expect.element(tokyo).toHaveAttribute('aria-checked', 'false');
-    await row(ROW_TEXTS.smart).click();
-    await expect.element(row(ROW_TEXTS.smart)).toHaveAttribute('aria-checked', 'true');
+    await row(SERVERS_TEXTS.smart).click();
+    await expect.element(row(SERVERS_TEXTS.smart)).toHaveAttribute('aria-checked', 'true');
     expect(app.store.get(profilesProvider).selectedId).toBe(SMART_FASTEST_ID);
   });
 
@@ -269,7 +270,7 @@ describe('rename', () => {
   async function renameTo(text: string, button: string) {
     const stored = node(ORIGINAL);
     const app = await openPage([stored]);
-    await press(page.getByRole('button', { name: `${ROW_TEXTS.rename} ${ORIGINAL}` }));
+    await press(page.getByRole('button', { name: `${SERVERS_TEXTS.rename} ${ORIGINAL}` }));
     const field = page.getByRole('textbox', { name: SERVERS_TEXTS.renameField });
     await expect.element(renameDialog()).toBeVisible();
     await expect.element(field).toHaveValue(ORIGINAL);
@@ -363,7 +364,7 @@ describe('swipe to delete', () => {
 
   it('every row also has a delete action that needs no gesture', async () => {
     const app = await openPage([node('Keep'), node('Gone')]);
-    await press(page.getByRole('button', { name: `${ROW_TEXTS.remove} Gone` }));
+    await press(page.getByRole('button', { name: `${SERVERS_TEXTS.remove} Gone` }));
     await expect.element(row('Gone')).not.toBeInTheDocument();
     expect(app.store.get(profilesProvider).profiles.map((p) => p.name)).toEqual(['Keep']);
   });

@@ -38,31 +38,8 @@ import { groupNodes, listItems } from './grouping.ts';
 import type { ListItem } from './grouping.ts';
 import { FoldingCard, NodeRow, RowActionsContext, SectionHeader, SmartRow } from './NodeRows.tsx';
 import type { RowActions } from './NodeRows.tsx';
+import { SERVERS_TEXTS } from './texts.ts';
 import './ServersPage.css';
-
-export const SERVERS_TEXTS = {
-  title: '节点',
-  refresh: '刷新订阅',
-  test: '测速',
-  renameTitle: '重命名',
-  renameField: '节点名称',
-  cancel: '取消',
-  confirm: '确定',
-  testing: '正在测速',
-  tested: '测速完成',
-  testFailed: '测速失败，请重试',
-  nothingToTest: '暂无可测速节点',
-  refreshedTesting: '订阅已更新，正在测速',
-  refreshedTested: '订阅已更新，测速完成',
-  refreshedTestFailed: '订阅已更新，测速失败，请重试',
-  refreshedNothingToTest: '订阅已更新，暂无可测速节点',
-  refreshFailed: '刷新订阅失败，请重试',
-  emptyTitle: '还没有节点',
-  emptyHint: '粘贴一条分享链接,或导入订阅地址开始使用',
-  emptyAction: '添加节点 / 订阅',
-  loginTitle: '登录 Quellar',
-  loginHint: '登录后自动同步你的订阅节点',
-} as const;
 
 /** Fold and unfold of a card. */
 export const FOLD_MS = 240;
@@ -251,6 +228,8 @@ function NodesScreen() {
               await geoFlags.detect(list);
               list = store.get(profilesProvider).profiles;
             } while (stillShown() && missingFlags(list, store.get(geoFlagProvider)));
+          } catch {
+            // Rows keep the globe; the next change of the list tries again.
           } finally {
             detecting.current = false;
           }
