@@ -4,7 +4,8 @@
  * with the token and runtime configuration injected into the tester page's meta tags exactly as
  * the real dev host writes them. Host and Origin must be the Vitest server's own address.
  *
- * Each run gets a fresh state folder, loopback-only mode and a demo panel of its own.
+ * Each run gets a fresh state folder, loopback-only mode and a demo panel of its own, whose
+ * nodes listen on their loopback addresses so latency probes of them show real figures.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -35,7 +36,7 @@ export function devHostForTests(): Plugin {
       if (!httpServer) return;
       const port = () => (httpServer.address() as AddressInfo | null)?.port ?? 0;
       stateDir = await mkdtemp(join(tmpdir(), 'quellar-ui-host-'));
-      panel = await startDemoPanel({ host: '127.0.0.1' });
+      panel = await startDemoPanel({ host: '127.0.0.1', nodeListeners: true });
       const vpn = new VpnStandIn({ stepDelayMs: 20 });
       api = createHostApi({
         token,

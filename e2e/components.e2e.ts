@@ -34,7 +34,10 @@ test.describe('custom elements of the built app', () => {
     await page.goto('/');
     const seen: Record<string, boolean> = {};
     for (const label of ['连接', '节点', '商店', '我的']) {
-      const tab = page.getByRole('button', { name: label, exact: true });
+      // The bar's own button: a screen may hold a button whose name contains the tab's label.
+      const tab = page
+        .getByRole('navigation', { name: '标签栏' })
+        .getByRole('button', { name: label, exact: true });
       await tab.click();
       await expect(tab).toHaveAttribute('aria-pressed', 'true');
       // The tab's own screen, which most tabs load with a chunk of their own.

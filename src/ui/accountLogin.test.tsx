@@ -40,6 +40,7 @@ describe('logging in on the desktop preview', () => {
     const store = await startPreview();
     const screen = await render(
       <Provider store={store}>
+        {/* The app's frame: the account tabs' screens open sheets and show snack bars. */}
         <SnackBarHost>
           <NavigationRoot root={<HomeShell />} />
         </SnackBarHost>
