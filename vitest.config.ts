@@ -29,7 +29,7 @@ export default defineConfig({
         // found only when a test first reaches them, they too would re-bundle under a running page.
         optimizeDeps: {
           exclude: ['@ionic/core', '@ionic/react', 'ionicons'],
-          include: ['qrcode', 'markdown-it', 'htmlparser2', 'js-yaml'],
+          include: ['qrcode', 'markdown-it', 'htmlparser2', 'js-yaml', 'react-virtuoso'],
         },
         test: {
           name: 'ui',

@@ -130,7 +130,9 @@ async function openDemoPage(options: OpenOptions & { extraNodes?: VpnProfileJson
 
 /** The list as a reader meets it: section headings with their counts, and the rows' names. */
 function layout(): string[] {
-  const shown = document.querySelectorAll('.q-servers h2, .q-servers [role="radio"]');
+  const shown = document.querySelectorAll(
+    '.q-servers h2:has(.q-section-header__label), .q-servers [role="radio"]',
+  );
   return [...shown]
     .filter((element) => !element.closest('[inert]'))
     .map((element) =>
