@@ -77,3 +77,36 @@ export function reportAfter(
     },
   };
 }
+
+async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/** {@link paired} for asynchronous calls: each one is awaited before the clock stops. */
+export async function pairedAsync(
+  a: () => Promise<unknown>,
+  b: () => unknown,
+  rounds: number,
+): Promise<[aMs: number, bMs: number, ratio: number]> {
+  const as: number[] = [];
+  const bs: number[] = [];
+  const ratios: number[] = [];
+  const bAsync = async () => b();
+  for (let round = 0; round < rounds; round++) {
+    let ta: number;
+    let tb: number;
+    if (round % 2 === 0) {
+      ta = await timeAsync(a);
+      tb = await timeAsync(bAsync);
+    } else {
+      tb = await timeAsync(bAsync);
+      ta = await timeAsync(a);
+    }
+    as.push(ta);
+    bs.push(tb);
+    ratios.push(ta / tb);
+  }
+  return [median(as), median(bs), median(ratios)];
+}

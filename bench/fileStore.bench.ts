@@ -1,0 +1,82 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bench, describe } from 'vitest';
+import { utf8Decode } from '../src/core/encoding.ts';
+import { VpnProfile } from '../src/models/vpnProfile.ts';
+import { _subscriptionProfiles } from '../src/proxy/nodeIds.ts';
+import { parseSubscription } from '../src/proxy/subscription.ts';
+import { FileBackend } from '../src/platform/node/fileBackend.ts';
+import { pairedAsync, reportAfter } from './timing.ts';
+
+// The desktop preview's protected store is a file kept by the dev host's FileBackend. Saving the
+// node list there (store write, fsync, rename) against JSON.stringify of the same list
+// (VpnProfile.encodeList), which every save pays anyway. Target: at most 1.3 times, measured in
+// this run. The list is the real link lists imported under three addresses; their hosts are only
+// parsed, never contacted.
+
+const FIXTURES = new URL('../../shared/fixtures/subscriptions/', import.meta.url);
+const LINK_LISTS = [
+  'aiboboxx-v2rayfree/v2',
+  'Misaka-blog-chromego_merge/base64.txt',
+  'ssrsub-ssr/v2ray',
+  'ssrsub-ssr/v2ray.HEAD',
+  'ssrsub-ssr/tuic.txt',
+  'ssrsub-ssr/hysteria2.txt',
+  '4n0nymou3-multi-proxy-config-fetcher/configs_proxy_configs.txt',
+  'format-docs-examples/example-links.txt',
+];
+const texts = LINK_LISTS.map((path) => utf8Decode(new Uint8Array(readFileSync(new URL(path, FIXTURES)))));
+const list = ['a', 'b', 'c'].flatMap((account) =>
+  texts.flatMap((text) => _subscriptionProfiles(parseSubscription(text), `https://${account}.example/sub`)),
+);
+// Two lists that differ in one name, so that no save can be skipped as unchanged.
+const renamed = [list[0]!.copyWith({ name: 'renamed' }), ...list.slice(1)];
+const encoded = [VpnProfile.encodeList(list), VpnProfile.encodeList(renamed)];
+
+const folder = mkdtempSync(join(tmpdir(), 'quellar-bench-'));
+const path = join(folder, 'secure.json');
+const backend = new FileBackend(path);
+await backend.set('account_v1', JSON.stringify({ authData: 'Bearer bench', email: 'demo@quellar.dev' }));
+await backend.set('profiles', encoded[0]!);
+
+let turn = 0;
+const save = () => backend.set('profiles', encoded[turn++ & 1]!);
+const saveWhole = () => backend.set('profiles', VpnProfile.encodeList(turn++ & 1 ? renamed : list));
+const encode = () => VpnProfile.encodeList(list);
+const load = () => new FileBackend(path).loadAll();
+const parse = () => JSON.parse(encoded[0]!) as unknown;
+
+for (let k = 0; k < 10; k++) {
+  await save();
+  await load();
+  encode();
+  parse();
+}
+const rounds = 31;
+const [saveMs, encodeMs, saveRatio] = await pairedAsync(save, encode, rounds);
+const [wholeMs, , wholeRatio] = await pairedAsync(saveWhole, encode, rounds);
+const [loadMs, parseMs, loadRatio] = await pairedAsync(load, parse, rounds);
+await save();
+const fileBytes = statSync(path).size;
+const listBytes = new TextEncoder().encode(encoded[0]!).length;
+
+function report(): void {
+  rmSync(folder, { recursive: true, force: true });
+  console.log(
+    [
+      `Preview file store, node list of ${list.length} nodes (${(listBytes / 1e6).toFixed(2)} MB of JSON), ${rounds} paired rounds:`,
+      `  FileBackend.set of the encoded list ${saveMs.toFixed(2)} ms, JSON.stringify of the list ${encodeMs.toFixed(2)} ms: ${saveRatio.toFixed(2)}× (target at most 1.3×)`,
+      `  the whole save (encodeList, then the store) ${wholeMs.toFixed(2)} ms: ${wholeRatio.toFixed(2)}× the stringify`,
+      `  loading the store file ${loadMs.toFixed(2)} ms, JSON.parse of the list ${parseMs.toFixed(2)} ms: ${loadRatio.toFixed(2)}×`,
+      `  file ${(fileBytes / 1e6).toFixed(2)} MB: ${(fileBytes / listBytes).toFixed(3)}× the list's JSON`,
+    ].join('\n'),
+  );
+}
+
+const options = reportAfter(2, report, { time: 1000, warmupIterations: 5 });
+
+describe(`preview file store (${list.length} nodes)`, () => {
+  bench('FileBackend.set of the encoded node list', save, options);
+  bench('VpnProfile.encodeList', () => void encode(), options);
+});
