@@ -2,9 +2,10 @@
  * Base64 and UTF-8 codecs that behave the same in Node and in the WebView.
  *
  * There is no `Buffer` in the WebView, and `atob` alone returns one character per byte, which
- * garbles every non-ASCII node name; so bytes always go through a UTF-8 decoder. Where the engine
- * has `Uint8Array.fromBase64` / `toBase64` (recent Chromium) we use them; elsewhere a decoding
- * table and `btoa`. None of these functions throws.
+ * garbles every non-ASCII node name; so bytes always go through `TextDecoder`. Where the engine
+ * has `Uint8Array.fromBase64` / `toBase64` (recent Chromium) we use them; elsewhere `atob` /
+ * `btoa`, which are native too: a decoding table in JavaScript measured many times slower than
+ * `atob` on subscription bodies. None of these functions throws.
  */
 
 interface Base64Native {
@@ -24,13 +25,26 @@ const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
 
+const scratch = new Uint8Array(4096);
+
+/**
+ * Whether a "binary" string (one character per byte) is plain ASCII, which makes it its own
+ * UTF-8 decoding. encodeInto into exactly as many bytes as there are characters stops short at
+ * the first character above 0x7F; it is several times faster than any pattern or loop.
+ */
+function isAscii(binary: string): boolean {
+  const n = binary.length;
+  const target = n <= scratch.length ? scratch.subarray(0, n) : new Uint8Array(n);
+  return encoder.encodeInto(binary, target).read === n;
+}
+
 function isBase64Space(c: number): boolean {
   // The ASCII white space both `atob` and `fromBase64` skip: TAB, LF, FF, CR, SPACE.
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || c === 0x0c;
 }
 
 /**
- * Brings base64 text into the one form the native decoder accepts: standard alphabet
+ * Brings base64 text into the one form both native decoders accept: standard alphabet
  * ("-" → "+", "_" → "/"), trailing padding and white space removed, so that missing or
  * excess padding does not matter. Characters outside the alphabet are left for the decoder to
  * refuse.
@@ -51,61 +65,11 @@ function prepareBase64(text: string): string {
   return s;
 }
 
-const SPACE = -2;
-// Six-bit values of both alphabets at once ("+" and "-" are 62, "/" and "_" 63); SPACE for the
-// white space the decoders skip; -1 for everything else, "=" included: padding only ever counts
-// at the end, which is cut off before the table is consulted.
-const SEXTETS = new Int8Array(128).fill(-1);
-for (let i = 0; i < 64; i++) {
-  SEXTETS['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
-}
-SEXTETS[0x2d] = 62;
-SEXTETS[0x5f] = 63;
-for (const c of [0x09, 0x0a, 0x0c, 0x0d, 0x20]) SEXTETS[c] = SPACE;
-
-/**
- * Decodes by table what the native decoder gives for prepared text, in one pass and without the
- * intermediate string `atob` builds: the same white space skipped, the same trailing padding and
- * white space ignored, a lone last character or any other character (an "=" before the end
- * included) refused, and the unused low bits of a short last group dropped.
- */
-function decodeBase64Table(text: string): Uint8Array | null {
-  let end = text.length;
-  while (end > 0) {
-    const c = text.charCodeAt(end - 1);
-    if (c === 0x3d || isBase64Space(c)) end--;
-    else break;
-  }
-  // Exact when there is no white space inside, which is the common case.
-  let out = new Uint8Array((end * 3) >> 2);
-  let o = 0;
-  let group = 0;
-  let count = 0;
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? SEXTETS[c]! : -1;
-    if (v >= 0) {
-      group = (group << 6) | v;
-      if (++count === 4) {
-        out[o++] = group >> 16;
-        out[o++] = (group >> 8) & 0xff;
-        out[o++] = group & 0xff;
-        group = 0;
-        count = 0;
-      }
-    } else if (v !== SPACE) {
-      return null;
-    }
-  }
-  if (count === 1) return null;
-  if (count === 2) {
-    out[o++] = group >> 4;
-  } else if (count === 3) {
-    out[o++] = group >> 10;
-    out[o++] = (group >> 2) & 0xff;
-  }
-  if (o < out.length) out = out.slice(0, o);
-  return out;
+function binaryToBytes(binary: string): Uint8Array {
+  const n = binary.length;
+  const bytes = new Uint8Array(n);
+  for (let i = 0; i < n; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 // Below this many bytes a decoder in JavaScript beats TextDecoder, whose fixed cost per call is
@@ -114,15 +78,16 @@ const SHORT_TEXT = 2048;
 const units = new Uint16Array(SHORT_TEXT);
 
 /**
- * Strict UTF-8 decoding of at most SHORT_TEXT bytes; null for malformed input (overlong forms,
- * surrogates, beyond U+10FFFF, truncation), as a fatal TextDecoder would give. A BOM is kept.
+ * Strict UTF-8 decoding of a short "binary" string (one character per byte, as `atob` gives);
+ * null for malformed input (overlong forms, surrogates, beyond U+10FFFF, truncation), as a fatal
+ * TextDecoder would give.
  */
-function decodeShortUtf8(bytes: Uint8Array): string | null {
-  const n = bytes.length;
+function decodeShortUtf8(binary: string): string | null {
+  const n = binary.length;
   let o = 0;
   let i = 0;
   while (i < n) {
-    const b0 = bytes[i++]!;
+    const b0 = binary.charCodeAt(i++);
     if (b0 < 0x80) {
       units[o++] = b0;
       continue;
@@ -147,7 +112,7 @@ function decodeShortUtf8(bytes: Uint8Array): string | null {
     }
     if (i + need > n) return null;
     for (let k = 0; k < need; k++) {
-      const b = bytes[i++]!;
+      const b = binary.charCodeAt(i++);
       if ((b & 0xc0) !== 0x80) return null;
       cp = (cp << 6) | (b & 0x3f);
     }
@@ -163,17 +128,52 @@ function decodeShortUtf8(bytes: Uint8Array): string | null {
   return String.fromCharCode.apply(null, units.subarray(0, o) as unknown as number[]);
 }
 
+// Text that is all alphabet, or all alphabet and the white space the decoders skip.
+const ALPHABET_ONLY = /^[A-Za-z0-9+/]*$/;
+const ALPHABET_AND_SPACE = /^[A-Za-z0-9+/\t\n\f\r ]*$/;
+// Up to this length text is checked before a decoder sees it. Both refuse by throwing, which
+// costs several microseconds: more than decoding a whole share link, and subscriptions hand over
+// many links that are not base64 (URI-style vmess, plain ss credentials). Longer texts go
+// straight to the decoder, whose own check is faster than any done here.
+const CHECKED_LENGTH = 4096;
+
+/**
+ * Whether prepared text is certainly refused by both decoders: a character outside the alphabet
+ * and white space (an "=" included, since trailing padding is already cut), or, without white
+ * space, a lone character in the last group. Only short texts are looked at.
+ */
+function refusedUpFront(prepared: string): boolean {
+  if (prepared.length > CHECKED_LENGTH) return false;
+  if (ALPHABET_ONLY.test(prepared)) return prepared.length % 4 === 1;
+  return !ALPHABET_AND_SPACE.test(prepared);
+}
+
+/** `atob` of prepared text, or null when it is not base64. */
+function atobOrNull(prepared: string): string | null {
+  if (refusedUpFront(prepared)) return null;
+  try {
+    return atob(prepared);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Decodes base64 text, standard or URL-safe alphabet, with or without padding, with white
  * space anywhere (line-wrapped subscription bodies). Gives null when the text is not base64.
  */
 export function base64Decode(text: string): Uint8Array | null {
-  if (!nativeFromBase64) return decodeBase64Table(text);
-  try {
-    return nativeFromBase64(prepareBase64(text), { lastChunkHandling: 'loose' });
-  } catch {
-    return null;
+  const prepared = prepareBase64(text);
+  if (nativeFromBase64) {
+    if (refusedUpFront(prepared)) return null;
+    try {
+      return nativeFromBase64(prepared, { lastChunkHandling: 'loose' });
+    } catch {
+      return null;
+    }
   }
+  const binary = atobOrNull(prepared);
+  return binary === null ? null : binaryToBytes(binary);
 }
 
 /**
@@ -182,10 +182,18 @@ export function base64Decode(text: string): Uint8Array | null {
  * otherwise malformed sequences become U+FFFD.
  */
 export function base64DecodeText(text: string, strict = true): string | null {
-  const bytes = base64Decode(text);
-  if (bytes === null) return null;
-  if (!strict) return utf8Decode(bytes);
-  return bytes.length <= SHORT_TEXT ? decodeShortUtf8(bytes) : utf8DecodeStrict(bytes);
+  if (nativeFromBase64) {
+    const bytes = base64Decode(text);
+    if (bytes === null) return null;
+    return strict ? utf8DecodeStrict(bytes) : utf8Decode(bytes);
+  }
+  const binary = atobOrNull(prepareBase64(text));
+  if (binary === null) return null;
+  // Subscription bodies are mostly ASCII; skipping the byte copy there halves the decode time.
+  if (isAscii(binary)) return binary;
+  if (strict && binary.length <= SHORT_TEXT) return decodeShortUtf8(binary);
+  const bytes = binaryToBytes(binary);
+  return strict ? utf8DecodeStrict(bytes) : utf8Decode(bytes);
 }
 
 /** Encodes bytes as base64, padded; the URL-safe alphabet when `urlSafe`. */
