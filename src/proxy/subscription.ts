@@ -75,10 +75,46 @@ export function _parseSingboxOutbounds(text: string): OutboundMap[] {
   }
 }
 
-/** Splits at LF, CR LF and CR. */
-function splitLines(text: string): string[] {
-  if (text.indexOf('\r') < 0) return text.split('\n');
-  return text.split(/\r\n?|\n/);
+// What `_tryBase64ToString` can read: both alphabets, padding, the ASCII white space the decoders
+// skip, and %-escapes of base64 characters (hex digits are in the alphabet). A text holding
+// anything else cannot decode; so a Clash or HTML body is refused after a glance at its start
+// instead of after a decode attempt over all of it.
+const NOT_BASE64 = /[^A-Za-z0-9+/=_%\t\n\f\r -]/;
+const BASE64_GLANCE = 1024;
+
+function mayBeBase64(text: string): boolean {
+  return !NOT_BASE64.test(text.length <= BASE64_GLANCE ? text : text.slice(0, BASE64_GLANCE));
+}
+
+function isLineEnd(c: number): boolean {
+  return c === 0x0a || c === 0x0d;
+}
+
+/**
+ * The share links of a text, line by line (lines end at LF, CR LF or CR). Only a line holding
+ * "://" can be a link, so the lines are found from there: a Clash or sing-box text with a few
+ * URLs in it is not cut into a million lines to try each, and a link list costs no array of
+ * lines. Gives what trying every trimmed, non-empty line would give, in the same order.
+ */
+function parseLinkLines(text: string): OutboundMap[] {
+  const result: OutboundMap[] = [];
+  // The next LF and CR at or after the current line; -1 once there is none, so that a text
+  // without CR is not searched to its end for one on every line.
+  let lf = text.indexOf('\n');
+  let cr = text.indexOf('\r');
+  let from = 0;
+  for (let sep = text.indexOf('://'); sep >= 0; sep = text.indexOf('://', from)) {
+    // The scheme sits right before "://", so this walks a few characters.
+    let start = sep;
+    while (start > from && !isLineEnd(text.charCodeAt(start - 1))) start--;
+    if (lf >= 0 && lf < sep) lf = text.indexOf('\n', sep);
+    if (cr >= 0 && cr < sep) cr = text.indexOf('\r', sep);
+    const end = lf < 0 ? (cr < 0 ? text.length : cr) : cr < 0 ? lf : Math.min(lf, cr);
+    const outbound = parseShareLink(text.slice(start, end));
+    if (outbound !== null) result.push(outbound);
+    from = end;
+  }
+  return result;
 }
 
 /**
@@ -94,17 +130,15 @@ export function parseSubscription(text: string): OutboundMap[] {
       const outbounds = _parseSingboxOutbounds(body);
       if (outbounds.length > 0) return outbounds;
     }
-    if (!body.includes('://')) {
+    let links = body.includes('://');
+    if (!links && mayBeBase64(body)) {
       const decoded = _tryBase64ToString(body);
-      if (decoded !== null && decoded.includes('://')) body = decoded;
+      if (decoded !== null && decoded.includes('://')) {
+        body = decoded;
+        links = true;
+      }
     }
-    const result: OutboundMap[] = [];
-    for (const line of splitLines(body)) {
-      const link = line.trim();
-      if (link === '') continue;
-      const outbound = parseShareLink(link);
-      if (outbound !== null) result.push(outbound);
-    }
+    const result = links ? parseLinkLines(body) : [];
     return result.length > 0 ? result : parseClashProxies(body);
   } catch {
     return [];
