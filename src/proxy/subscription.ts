@@ -91,6 +91,32 @@ function isLineEnd(c: number): boolean {
 }
 
 /**
+ * Finds where the line around a position ends (LF or CR), remembering the next LF and CR found,
+ * so that a text without CR is searched for one once, not on every line.
+ */
+class LineEnds {
+  readonly #text: string;
+  #lf: number;
+  #cr: number;
+
+  constructor(text: string) {
+    this.#text = text;
+    this.#lf = text.indexOf('\n');
+    this.#cr = text.indexOf('\r');
+  }
+
+  /** The first line end at or after `pos`, or the text's length. */
+  after(pos: number): number {
+    if (this.#lf >= 0 && this.#lf < pos) this.#lf = this.#text.indexOf('\n', pos);
+    if (this.#cr >= 0 && this.#cr < pos) this.#cr = this.#text.indexOf('\r', pos);
+    const lf = this.#lf;
+    const cr = this.#cr;
+    if (lf < 0) return cr < 0 ? this.#text.length : cr;
+    return cr < 0 || lf < cr ? lf : cr;
+  }
+}
+
+/**
  * The share links of a text, line by line (lines end at LF, CR LF or CR). Only a line holding
  * "://" can be a link, so the lines are found from there: a Clash or sing-box text with a few
  * URLs in it is not cut into a million lines to try each, and a link list costs no array of
@@ -98,18 +124,13 @@ function isLineEnd(c: number): boolean {
  */
 function parseLinkLines(text: string): OutboundMap[] {
   const result: OutboundMap[] = [];
-  // The next LF and CR at or after the current line; -1 once there is none, so that a text
-  // without CR is not searched to its end for one on every line.
-  let lf = text.indexOf('\n');
-  let cr = text.indexOf('\r');
+  const ends = new LineEnds(text);
   let from = 0;
   for (let sep = text.indexOf('://'); sep >= 0; sep = text.indexOf('://', from)) {
     // The scheme sits right before "://", so this walks a few characters.
     let start = sep;
     while (start > from && !isLineEnd(text.charCodeAt(start - 1))) start--;
-    if (lf >= 0 && lf < sep) lf = text.indexOf('\n', sep);
-    if (cr >= 0 && cr < sep) cr = text.indexOf('\r', sep);
-    const end = lf < 0 ? (cr < 0 ? text.length : cr) : cr < 0 ? lf : Math.min(lf, cr);
+    const end = ends.after(sep);
     const outbound = parseShareLink(text.slice(start, end));
     if (outbound !== null) result.push(outbound);
     from = end;
