@@ -172,6 +172,34 @@ describe('base64DecodeText', () => {
     );
   });
 
+  it('agrees with a fatal TextDecoder on long ASCII with a few byte runs above 0x7F, valid or not', () => {
+    const ascii = fc.string({
+      unit: fc.integer({ min: 0, max: 0x7f }).map((c) => String.fromCharCode(c)),
+      minLength: 100,
+      maxLength: 400,
+      size: 'max',
+    });
+    // Mostly valid runs, so that many bodies decode; now and then random high bytes.
+    const high = fc.oneof(
+      {
+        weight: 19,
+        arbitrary: fc.constantFrom('🇭🇰', '香港', 'é', '\ufeff').map((text) => [...utf8Encode(text)]),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.array(fc.integer({ min: 0x80, max: 0xff }), { minLength: 1, maxLength: 6 }),
+      },
+    );
+    fc.assert(
+      fc.property(fc.array(fc.tuple(ascii, high), { minLength: 8, maxLength: 40 }), (parts) => {
+        const data = Uint8Array.from(parts.flatMap(([text, run]) => [...utf8Encode(text), ...run]));
+        expect(base64DecodeText(base64Encode(data))).toBe(referenceStrict(data));
+      }),
+      // Shrinking bodies of kilobytes takes minutes; the seed in the report replays the case.
+      { numRuns: 300, endOnFailure: true },
+    );
+  });
+
   it('agrees with a fatal TextDecoder on valid UTF-8 of arbitrary text', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme', maxLength: 800 }), (text) => {

@@ -128,24 +128,18 @@ function decodeShortUtf8(binary: string): string | null {
   return String.fromCharCode.apply(null, units.subarray(0, o) as unknown as number[]);
 }
 
-// Text that is all alphabet, or all alphabet and the white space the decoders skip.
-const ALPHABET_ONLY = /^[A-Za-z0-9+/]*$/;
-const ALPHABET_AND_SPACE = /^[A-Za-z0-9+/\t\n\f\r ]*$/;
-// Up to this length text is checked before a decoder sees it. Both refuse by throwing, which
-// costs several microseconds: more than decoding a whole share link, and subscriptions hand over
-// many links that are not base64 (URI-style vmess, plain ss credentials). Longer texts go
-// straight to the decoder, whose own check is faster than any done here.
-const CHECKED_LENGTH = 4096;
+// A character neither decoder accepts in prepared text: outside both alphabets and the white
+// space they skip ("=" included, since trailing padding is already cut).
+const NOT_BASE64 = /[^A-Za-z0-9+/\t\n\f\r ]/;
+// Both decoders refuse by throwing, which costs several microseconds: more than decoding a whole
+// share link, and subscriptions hand over many links that are not base64 (URI-style vmess,
+// plain ss credentials), which show it within their first characters. Looking at no more than
+// those keeps the check from costing base64 text a second pass.
+const GLANCE = 64;
 
-/**
- * Whether prepared text is certainly refused by both decoders: a character outside the alphabet
- * and white space (an "=" included, since trailing padding is already cut), or, without white
- * space, a lone character in the last group. Only short texts are looked at.
- */
+/** Whether prepared text is certainly refused: a glance at its start finds a foreign character. */
 function refusedUpFront(prepared: string): boolean {
-  if (prepared.length > CHECKED_LENGTH) return false;
-  if (ALPHABET_ONLY.test(prepared)) return prepared.length % 4 === 1;
-  return !ALPHABET_AND_SPACE.test(prepared);
+  return NOT_BASE64.test(prepared.length <= GLANCE ? prepared : prepared.slice(0, GLANCE));
 }
 
 /** `atob` of prepared text, or null when it is not base64. */
@@ -191,9 +185,38 @@ export function base64DecodeText(text: string, strict = true): string | null {
   if (binary === null) return null;
   // Subscription bodies are mostly ASCII; skipping the byte copy there halves the decode time.
   if (isAscii(binary)) return binary;
-  if (strict && binary.length <= SHORT_TEXT) return decodeShortUtf8(binary);
-  const bytes = binaryToBytes(binary);
-  return strict ? utf8DecodeStrict(bytes) : utf8Decode(bytes);
+  if (strict) return binary.length <= SHORT_TEXT ? decodeShortUtf8(binary) : decodeLongUtf8(binary);
+  return utf8Decode(binaryToBytes(binary));
+}
+
+// Every byte of a multi-byte UTF-8 sequence is 0x80 or above, so in a "binary" string each run of
+// such characters decodes on its own, and the ASCII between the runs is its own decoding.
+const HIGH_RUN = /[\x80-\xff]+/g;
+// Past one run per this many characters, copying every byte for TextDecoder is the cheaper way.
+const CHARS_PER_RUN = 64;
+
+/**
+ * Strict UTF-8 decoding of a long "binary" string. A subscription body is ASCII links with a few
+ * non-ASCII names; decoding just those runs in place costs half of copying the whole body into
+ * bytes first, which a body dense with them still gets.
+ */
+function decodeLongUtf8(binary: string): string | null {
+  const pieces: string[] = [];
+  const maxRuns = binary.length / CHARS_PER_RUN;
+  let last = 0;
+  HIGH_RUN.lastIndex = 0;
+  for (let m = HIGH_RUN.exec(binary); m !== null; m = HIGH_RUN.exec(binary)) {
+    const run = m[0];
+    if (pieces.length >= 2 * maxRuns || run.length > SHORT_TEXT) {
+      return utf8DecodeStrict(binaryToBytes(binary));
+    }
+    const decoded = decodeShortUtf8(run);
+    if (decoded === null) return null;
+    pieces.push(binary.slice(last, m.index), decoded);
+    last = m.index + run.length;
+  }
+  pieces.push(binary.slice(last));
+  return pieces.join('');
 }
 
 /** Encodes bytes as base64, padded; the URL-safe alphabet when `urlSafe`. */
