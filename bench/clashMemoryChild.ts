@@ -2,9 +2,10 @@
  * Run by clashMemory.bench.ts in a process of its own (node --expose-gc): imports the Clash
  * document in the file named by argv[2] as the node repository imports a download, and prints
  * what the import cost in memory as one JSON line. The bytes are read and the heap settled before
- * the import starts, so the peak is the import's own.
+ * the import starts, so the peaks are the import's own.
  */
 import { readFileSync } from 'node:fs';
+import { GCProfiler, getHeapStatistics } from 'node:v8';
 import { utf8Decode } from '../src/core/encoding.ts';
 import { _subscriptionProfiles } from '../src/proxy/nodeIds.ts';
 import { parseSubscription } from '../src/proxy/subscription.ts';
@@ -15,24 +16,38 @@ if (gc === undefined) throw new Error('run with --expose-gc');
 const bytes = new Uint8Array(readFileSync(process.argv[2]!));
 gc();
 gc();
-const heapBefore = process.memoryUsage().heapUsed;
-const before = process.memoryUsage().rss;
-const peakBefore = process.resourceUsage().maxRSS * 1024;
+const heapBefore = getHeapStatistics();
+const rssBefore = process.memoryUsage().rss;
+const startupPeak = process.resourceUsage().maxRSS * 1024;
+const profiler = new GCProfiler();
+profiler.start();
 const start = performance.now();
 const nodes = _subscriptionProfiles(parseSubscription(utf8Decode(bytes)), 'https://sub.example.com/s');
 const ms = performance.now() - start;
-// maxRSS is the high-water mark of the whole process; it is taken as the import's peak only when
-// start-up stayed below it, which the output says.
-const peakAfter = process.resourceUsage().maxRSS * 1024;
+const heapEnd = getHeapStatistics();
+const collections = profiler.stop()?.statistics ?? [];
+// maxRSS is the high-water mark of the whole process; it is the import's peak only when start-up
+// stayed below it, which the output says.
+const rssPeak = process.resourceUsage().maxRSS * 1024;
+
+// In use: the heap's objects, live or not yet collected, plus memory outside the heap (the
+// decoded text). The peak falls right before some collection, or at the end.
+let inUse = heapEnd.used_heap_size + heapEnd.external_memory;
+for (const { beforeGC } of collections) {
+  const s = beforeGC.heapStatistics;
+  inUse = Math.max(inUse, s.usedHeapSize + s.externalMemory);
+}
 gc();
-const retained = process.memoryUsage().heapUsed - heapBefore;
+const retained = getHeapStatistics().used_heap_size - heapBefore.used_heap_size;
 console.log(
   JSON.stringify({
     nodes: nodes.length,
     bytes: bytes.length,
     ms,
-    peakGrowth: peakAfter - before,
-    startupPeakAbove: Math.max(0, peakBefore - before),
+    inUsePeak: inUse - (heapBefore.used_heap_size + heapBefore.external_memory),
+    rssPeak: rssPeak - rssBefore,
+    startupAbove: Math.max(0, startupPeak - rssBefore),
+    collections: collections.length,
     retained,
   }),
 );

@@ -57,9 +57,6 @@ describe('reading the proxies list in pieces', () => {
   it.each<[string, string]>([
     ['an anchor', `common: &c {type: http}\nproxies:\n${entry('a')}`],
     ['a merge key', `proxies:\n  - {<<: {type: http}, name: a, server: h, port: 1}\n`],
-    ['a document marker', `---\nproxies:\n${entry('a')}`],
-    ['a directive', `%YAML 1.2\n---\nproxies:\n${entry('a')}`],
-    ['a lone CR', `proxies:\r${entry('a')}`],
     ['a flow list', 'proxies: [{name: a, type: http, server: h, port: 1}]\n'],
     ['a quoted key', `"proxies":\n${entry('a')}`],
     ['a key that is not at the margin', ` proxies:\n${entry('a')}`],
@@ -81,6 +78,12 @@ describe('reading the proxies list in pieces', () => {
       `proxies:\n  - name: "a\n  - b"\n    type: http\n    server: h\n    port: 1\n${entry('c')}`,
     ],
     ['a syntax error after the list', `proxies:\n${entry('a')}rules: [\n`],
+    ['a document marker before the key', `---\nproxies:\n${entry('a')}`],
+    ['a directive', `%YAML 1.2\n---\nproxies:\n${entry('a')}`],
+    ['a second document after the list', `proxies:\n${entry('a')}---\nproxies:\n${entry('b')}`],
+    ['a document end after the list', `proxies:\n${entry('a')}...\n`],
+    ['a lone CR after the key', `proxies:\r${entry('a')}`],
+    ['a lone CR before the next key', `proxies:\n${entry('a')}\rrules: []\n`],
   ])('steps aside or agrees for %s', (_label, text) => {
     const pieces = piecesReading(text, 1);
     if (pieces !== null) expect(pieces).toBe(wholeReading(text));
@@ -122,15 +125,23 @@ describe('reading the proxies list in pieces', () => {
         '# between',
         '',
       ],
-      ['- name: "broken\n- x"', '- {name: broken,\n- x}', '- name: g\n type: http'],
+      [
+        '- name: "broken\n- x"',
+        '- {name: broken,\n- x}',
+        '- name: g\n type: http',
+        '---',
+        '...',
+        '- a\r- b',
+        '%x',
+      ],
     ).map((part) => pad(part, indent));
   const head = mostly(
     ['port: 7890', 'mode: rule', '# head', '', 'dns:\n  enable: true', 'q: "a\n  b"', 'l: [a,\n  b]'],
-    ['bad: "open', '{a: 1,', '[a,'],
+    ['bad: "open', '{a: 1,', '[a,', '---', '%YAML 1.2\n---', 'a: 1\rb: 2'],
   );
   const tail = mostly(
     ['rules:\n  - MATCH,DIRECT', 'proxy-groups:\n  - {name: g, proxies: [a]}', '', '# end'],
-    ['proxies: []', 'x: [', '}', ']'],
+    ['proxies: []', 'x: [', '}', ']', '---', '...', '---\nproxies:', '%TAG ! x:', 'y: 1\rz: 2'],
   );
   const key = fc.constantFrom('proxies:', 'proxies: # nodes', 'proxies:  ');
   const structured = fc
