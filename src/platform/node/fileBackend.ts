@@ -30,25 +30,39 @@ function isStringRecord(value: unknown): value is Record<string, string> {
 }
 
 const LINE_END = Buffer.from('\n');
-
-/** One record, ready to be written: its line, the value's bytes and the line end. */
-function encodeRecord(key: string, value: string): readonly Buffer[] {
-  const kind = value.isWellFormed() ? 't' : 'j';
-  const body = Buffer.from(kind === 't' ? value : JSON.stringify(value), 'utf8');
-  return [Buffer.from(`${kind} ${body.length} ${JSON.stringify(key)}\n`, 'utf8'), body, LINE_END];
-}
+const encoder = new TextEncoder();
 
 interface Store {
   readonly values: Map<string, string>;
-  /** Each key's record as written, so that a write encodes only the value that changed. */
-  readonly records: Map<string, readonly Buffer[]>;
+  /** Keys whose value has a lone surrogate, kept as a JSON string ("j"). */
+  readonly escaped: Set<string>;
+}
+
+const emptyStore = (): Store => ({ values: new Map(), escaped: new Set() });
+
+/** UTF-8 of a text whose every unit has a UTF-8 form. */
+function utf8(text: string): Buffer {
+  // encodeInto a buffer of the largest possible size measured about twice as fast as
+  // Buffer.from, which works the size out first; the buffer only lives until the file is built.
+  const bytes = Buffer.allocUnsafe(text.length * 3);
+  return bytes.subarray(0, encoder.encodeInto(text, bytes).written);
+}
+
+/** The whole file for a store. */
+function encodeStore(store: Store): Buffer {
+  const pieces: Buffer[] = [MAGIC];
+  for (const [key, value] of store.values) {
+    const json = store.escaped.has(key);
+    const body = utf8(json ? JSON.stringify(value) : value);
+    pieces.push(Buffer.from(`${json ? 'j' : 't'} ${body.length} ${JSON.stringify(key)}\n`), body, LINE_END);
+  }
+  return Buffer.concat(pieces);
 }
 
 /** The records of a file in the current form, or null when it is not one or is damaged. */
 function decodeRecords(file: Buffer): Store | null {
   if (!file.subarray(0, MAGIC.length).equals(MAGIC)) return null;
-  const values = new Map<string, string>();
-  const records = new Map<string, readonly Buffer[]>();
+  const store = emptyStore();
   let pos = MAGIC.length;
   while (pos < file.length) {
     const lineEnd = file.indexOf(0x0a, pos);
@@ -65,7 +79,9 @@ function decodeRecords(file: Buffer): Store | null {
     }
     const start = lineEnd + 1;
     const end = start + Number(length);
-    if (typeof key !== 'string' || values.has(key) || end >= file.length || file[end] !== 0x0a) return null;
+    if (typeof key !== 'string' || store.values.has(key) || end >= file.length || file[end] !== 0x0a) {
+      return null;
+    }
     const body = file.subarray(start, end);
     if (!isUtf8(body)) return null;
     let value: unknown = body.toString('utf8');
@@ -76,12 +92,12 @@ function decodeRecords(file: Buffer): Store | null {
         return null;
       }
       if (typeof value !== 'string') return null;
+      store.escaped.add(key);
     }
-    values.set(key, value as string);
-    records.set(key, [file.subarray(pos, end + 1)]);
+    store.values.set(key, value as string);
     pos = end + 1;
   }
-  return { values, records };
+  return store;
 }
 
 /** The older form: one JSON object of texts. */
@@ -93,10 +109,12 @@ function decodeObject(file: Buffer): Store | null {
     return null;
   }
   if (!isStringRecord(parsed)) return null;
-  const values = new Map(Object.entries(parsed));
-  const records = new Map<string, readonly Buffer[]>();
-  for (const [key, value] of values) records.set(key, encodeRecord(key, value));
-  return { values, records };
+  const store = emptyStore();
+  for (const [key, value] of Object.entries(parsed)) {
+    store.values.set(key, value);
+    if (!value.isWellFormed()) store.escaped.add(key);
+  }
+  return store;
 }
 
 /** Reads a store file as the backend keeps it; a missing file is an empty store. */
@@ -134,16 +152,19 @@ export class FileBackend implements KeyValueBackend {
   }
 
   set(key: string, value: string): Promise<void> {
+    // A text with a lone surrogate has no UTF-8 form; the check runs once per write of the value.
+    const escaped = !value.isWellFormed();
     return this.#enqueue((store) => {
       store.values.set(key, value);
-      store.records.set(key, encodeRecord(key, value));
+      if (escaped) store.escaped.add(key);
+      else store.escaped.delete(key);
     });
   }
 
   remove(key: string): Promise<void> {
     return this.#enqueue((store) => {
       store.values.delete(key);
-      store.records.delete(key);
+      store.escaped.delete(key);
     });
   }
 
@@ -158,22 +179,22 @@ export class FileBackend implements KeyValueBackend {
     try {
       file = await readFile(this.path);
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'ENOENT') return { values: new Map(), records: new Map() };
+      if ((error as { code?: unknown }).code === 'ENOENT') return emptyStore();
       throw error;
     }
     const store = decodeRecords(file) ?? decodeObject(file);
     if (store !== null) return store;
     // An unreadable file is kept aside rather than overwritten by the next write.
     await rename(this.path, `${this.path}.unreadable-${Date.now()}`);
-    return { values: new Map(), records: new Map() };
+    return emptyStore();
   }
 
   #enqueue(change: (store: Store) => void): Promise<void> {
     const run = this.#queue.then(async () => {
       const current = await this.#load();
-      const next: Store = { values: new Map(current.values), records: new Map(current.records) };
+      const next: Store = { values: new Map(current.values), escaped: new Set(current.escaped) };
       change(next);
-      await this.#write(Buffer.concat([MAGIC, ...[...next.records.values()].flat()]));
+      await this.#write(encodeStore(next));
       this.#store = next;
     });
     // A failed write must not block the ones after it; its caller still sees the failure.
