@@ -267,11 +267,12 @@ export function _subscriptionProfiles(
   outbounds: readonly OutboundMap[],
   subscriptionUrl: string,
 ): VpnProfile[] {
-  // Every id given out so far, by its hash (an id is its hash written out, so the hash is as
-  // good a key and cheaper to look up than a freshly built text). For an id first given as a
-  // content id, the value is the tag of that node, which records the (content id, tag) pair as
-  // seen; ids found by the suffix search map to null. Further pairs go to morePairs. So the
-  // common case costs one lookup and one insertion, and never builds a pair key.
+  // Every id given out so far, by its hash as a signed 32-bit integer (an id is its hash written
+  // out, so the hash is as good a key; and unlike a freshly built text or an unsigned hash above
+  // 2^31, a small integer is a key the map neither hashes through nor allocates). For an id first
+  // given as a content id, the value is the tag of that node, which records the (content id,
+  // tag) pair as seen; ids found by the suffix search map to null. Further pairs go to
+  // morePairs. So the common case costs one lookup and one insertion, and never builds a pair key.
   const used = new Map<number, string | null>();
   const morePairs = new Set<string>();
   const profiles: VpnProfile[] = [];
@@ -279,9 +280,9 @@ export function _subscriptionProfiles(
     const rawTag = outbound.tag;
     const tag = rawTag === undefined || rawTag === null ? '' : String(rawTag);
     const content = _stableHash(outbound, subscriptionUrl);
-    const earlier = used.get(content);
+    const earlier = used.get(content | 0);
     if (earlier === undefined) {
-      used.set(content, tag);
+      used.set(content | 0, tag);
       profiles.push(VpnProfile.fromOutbound(outbound, _idText(content), subscriptionUrl));
       continue;
     }
@@ -290,10 +291,10 @@ export function _subscriptionProfiles(
     if (morePairs.has(pair)) continue;
     morePairs.add(pair);
     let hash = _stableHash(outbound, subscriptionUrl, tag);
-    for (let n = 2; used.has(hash); n++) {
+    for (let n = 2; used.has(hash | 0); n++) {
       hash = _stableHash(outbound, subscriptionUrl, `${tag}\u0000${n}`);
     }
-    used.set(hash, null);
+    used.set(hash | 0, null);
     profiles.push(VpnProfile.fromOutbound(outbound, _idText(hash), subscriptionUrl));
   }
   return profiles;
