@@ -221,6 +221,11 @@ describe('parseSubscription agrees with trying every line', () => {
     ],
     ['a CR only near the start', `\rtrojan://p@h:1#A\n${'trojan://p@h:2#B\n'.repeat(50)}`],
     ['the last line without an end', 'trojan://p@h:1#A\ntrojan://p@h:2#B'],
+    [
+      'a sing-box document whose key is spelt with escapes',
+      '{"\\u006futbounds":[{"type":"http","tag":"E","server":"h","server_port":1}]}',
+    ],
+    ['a Clash list in JSON', '{"proxies":[{"name":"J","type":"http","server":"h","port":1}]}'],
   ])('on %s', (_label, text) => {
     expect(JSON.stringify(parseSubscription(text))).toBe(JSON.stringify(referenceSubscription(text)));
   });

@@ -86,6 +86,15 @@ function mayBeBase64(text: string): boolean {
   return !NOT_BASE64.test(text.length <= BASE64_GLANCE ? text : text.slice(0, BASE64_GLANCE));
 }
 
+/**
+ * Whether a JSON text can have an "outbounds" key: the word is in it, or some \u escape could
+ * spell it (no other escape stands for a letter). A Clash list written as JSON is then not parsed
+ * twice only to find that it is no sing-box document.
+ */
+function mayNameOutbounds(json: string): boolean {
+  return json.includes('outbounds') || json.includes('\\u');
+}
+
 function isLineEnd(c: number): boolean {
   return c === 0x0a || c === 0x0d;
 }
@@ -147,7 +156,7 @@ export function parseSubscription(text: string): OutboundMap[] {
   try {
     let body = text.trim();
     if (body === '') return [];
-    if (body.startsWith('{')) {
+    if (body.startsWith('{') && mayNameOutbounds(body)) {
       const outbounds = _parseSingboxOutbounds(body);
       if (outbounds.length > 0) return outbounds;
     }
