@@ -1,11 +1,12 @@
-import { readFileSync } from 'node:fs';
 import { CORE_SCHEMA, load, mergeTag, realMapTag } from 'js-yaml';
 import { parse as parseWithYaml } from 'yaml';
 import { bench, describe } from 'vitest';
 import { _convertDocument, _loadYaml, parseClashProxies } from '../src/proxy/clashYamlParser.ts';
 import { _subscriptionProfiles } from '../src/proxy/nodeIds.ts';
 import { parseSubscription } from '../src/proxy/subscription.ts';
+import { utf8Decode } from '../src/core/encoding.ts';
 import { clashDocument } from './clashDocument.ts';
+import { CLASH_FILES, readRealFile } from './realFiles.ts';
 import { interleavedMedians, paired, reportAfter } from './timing.ts';
 
 // The figure: a 5,000-proxy subscription imported as the node repository imports a download
@@ -17,13 +18,7 @@ const document = clashDocument(PROXIES);
 const ADDRESS = 'https://sub.example.com/api/v1/client/subscribe?token=0123456789abcdef';
 const importing = (text: string) => _subscriptionProfiles(parseSubscription(text), ADDRESS);
 
-const FIXTURES = new URL('../../shared/fixtures/subscriptions/', import.meta.url);
-const REAL = [
-  'mihomo-docs-config/config.yaml',
-  'Misaka-blog-chromego_merge/merged_proxies_new.yaml',
-  'ssrsub-ssr/clash.yaml',
-  '4n0nymou3-multi-proxy-config-fetcher/configs_clash_configs_all.yaml',
-].map((path) => ({ path, text: readFileSync(new URL(path, FIXTURES), 'utf8') }));
+const REAL = CLASH_FILES.map((path) => ({ path, text: utf8Decode(readRealFile(path)) }));
 for (const { path, text } of [...REAL, { path: 'generated', text: document }]) {
   if (importing(text).length === 0) throw new Error(`${path} gave no nodes`);
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
@@ -7,6 +7,7 @@ import { VpnProfile } from '../src/models/vpnProfile.ts';
 import { _subscriptionProfiles } from '../src/proxy/nodeIds.ts';
 import { parseSubscription } from '../src/proxy/subscription.ts';
 import { FileBackend } from '../src/platform/node/fileBackend.ts';
+import { LINK_LISTS, readRealFile } from './realFiles.ts';
 import { pairedAsync, reportAfter } from './timing.ts';
 
 // The desktop preview's protected store is a file kept by the dev host's FileBackend. Saving the
@@ -15,18 +16,7 @@ import { pairedAsync, reportAfter } from './timing.ts';
 // this run. The list is the real link lists imported under three addresses; their hosts are only
 // parsed, never contacted.
 
-const FIXTURES = new URL('../../shared/fixtures/subscriptions/', import.meta.url);
-const LINK_LISTS = [
-  'aiboboxx-v2rayfree/v2',
-  'Misaka-blog-chromego_merge/base64.txt',
-  'ssrsub-ssr/v2ray',
-  'ssrsub-ssr/v2ray.HEAD',
-  'ssrsub-ssr/tuic.txt',
-  'ssrsub-ssr/hysteria2.txt',
-  '4n0nymou3-multi-proxy-config-fetcher/configs_proxy_configs.txt',
-  'format-docs-examples/example-links.txt',
-];
-const texts = LINK_LISTS.map((path) => utf8Decode(new Uint8Array(readFileSync(new URL(path, FIXTURES)))));
+const texts = LINK_LISTS.map((path) => utf8Decode(readRealFile(path)));
 const list = ['a', 'b', 'c'].flatMap((account) =>
   texts.flatMap((text) => _subscriptionProfiles(parseSubscription(text), `https://${account}.example/sub`)),
 );

@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { bench, describe } from 'vitest';
 import { base64EncodeText, utf8Decode, utf8Encode } from '../src/core/encoding.ts';
 import { _subscriptionProfiles } from '../src/proxy/nodeIds.ts';
 import { parseSubscription } from '../src/proxy/subscription.ts';
 import { mixedLinks } from './mixedLinks.ts';
+import { LINK_LISTS, readRealFile } from './realFiles.ts';
 import { paired, reportAfter } from './timing.ts';
 
 // Importing a subscription as the node repository does (body bytes → UTF-8 text → outbound maps
@@ -11,17 +11,6 @@ import { paired, reportAfter } from './timing.ts';
 // them written as one array. Target: at most 4 times the JSON.parse time, measured in this run,
 // on the real link lists. The files are only read; no host in them is contacted.
 
-const FIXTURES = new URL('../../shared/fixtures/subscriptions/', import.meta.url);
-const LINK_LISTS = [
-  'aiboboxx-v2rayfree/v2',
-  'Misaka-blog-chromego_merge/base64.txt',
-  'ssrsub-ssr/v2ray',
-  'ssrsub-ssr/v2ray.HEAD',
-  'ssrsub-ssr/tuic.txt',
-  'ssrsub-ssr/hysteria2.txt',
-  '4n0nymou3-multi-proxy-config-fetcher/configs_proxy_configs.txt',
-  'format-docs-examples/example-links.txt',
-];
 const ADDRESS = 'https://sub.example.com/api/v1/client/subscribe?token=0123456789abcdef';
 
 interface Case {
@@ -40,7 +29,7 @@ function makeCase(label: string, bytes: Uint8Array): Case {
 const importing = (c: Case) => _subscriptionProfiles(parseSubscription(utf8Decode(c.bytes)), ADDRESS);
 const baseline = (c: Case) => JSON.parse(c.outboundsJson) as unknown[];
 
-const real = LINK_LISTS.map((path) => makeCase(path, new Uint8Array(readFileSync(new URL(path, FIXTURES)))));
+const real = LINK_LISTS.map((path) => makeCase(path, readRealFile(path)));
 const realNodes = real.reduce((sum, c) => sum + c.nodes, 0);
 const realBytes = real.reduce((sum, c) => sum + c.bytes.length, 0);
 for (const c of real) if (importing(c).length !== c.nodes) throw new Error(`${c.label} lost nodes`);

@@ -27,13 +27,22 @@ const encoder = new TextEncoder();
 
 const scratch = new Uint8Array(4096);
 
+// Below this length a loop beats the fixed cost of a call into encodeInto (a share link's
+// credentials, measured four times faster); above it encodeInto wins by far.
+const SHORT_ASCII_CHECK = 256;
+
 /**
  * Whether a "binary" string (one character per byte) is plain ASCII, which makes it its own
  * UTF-8 decoding. encodeInto into exactly as many bytes as there are characters stops short at
- * the first character above 0x7F; it is several times faster than any pattern or loop.
+ * the first character above 0x7F; on long text it is several times faster than any pattern or
+ * loop.
  */
 function isAscii(binary: string): boolean {
   const n = binary.length;
+  if (n <= SHORT_ASCII_CHECK) {
+    for (let i = 0; i < n; i++) if (binary.charCodeAt(i) > 0x7f) return false;
+    return true;
+  }
   const target = n <= scratch.length ? scratch.subarray(0, n) : new Uint8Array(n);
   return encoder.encodeInto(binary, target).read === n;
 }
@@ -128,18 +137,29 @@ function decodeShortUtf8(binary: string): string | null {
   return String.fromCharCode.apply(null, units.subarray(0, o) as unknown as number[]);
 }
 
-// A character neither decoder accepts in prepared text: outside both alphabets and the white
-// space they skip ("=" included, since trailing padding is already cut).
-const NOT_BASE64 = /[^A-Za-z0-9+/\t\n\f\r ]/;
+// 1 for the characters below 128 that a decoder accepts in prepared text: the standard alphabet
+// and the white space it skips ("=" is not, since trailing padding is already cut).
+const BASE64_TEXT = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/\t\n\f\r ') {
+  BASE64_TEXT[c.charCodeAt(0)] = 1;
+}
 // Both decoders refuse by throwing, which costs several microseconds: more than decoding a whole
 // share link, and subscriptions hand over many links that are not base64 (URI-style vmess,
 // plain ss credentials), which show it within their first characters. Looking at no more than
 // those keeps the check from costing base64 text a second pass.
 const GLANCE = 64;
 
-/** Whether prepared text is certainly refused: a glance at its start finds a foreign character. */
+/**
+ * Whether prepared text is certainly refused: a glance at its start finds a foreign character.
+ * A loop, because a pattern's call costs more than looking at these few characters.
+ */
 function refusedUpFront(prepared: string): boolean {
-  return NOT_BASE64.test(prepared.length <= GLANCE ? prepared : prepared.slice(0, GLANCE));
+  const n = Math.min(prepared.length, GLANCE);
+  for (let i = 0; i < n; i++) {
+    const c = prepared.charCodeAt(i);
+    if (c >= 128 || BASE64_TEXT[c] === 0) return true;
+  }
+  return false;
 }
 
 /** `atob` of prepared text, or null when it is not base64. */
