@@ -8,7 +8,7 @@ import { _subscriptionProfiles } from '../src/proxy/nodeIds.ts';
 import { parseSubscription } from '../src/proxy/subscription.ts';
 import { FileBackend } from '../src/platform/node/fileBackend.ts';
 import { LINK_LISTS, readRealFile } from './realFiles.ts';
-import { pairedAsync, reportAfter } from './timing.ts';
+import { pairedTask, reportAfter } from './timing.ts';
 
 // The desktop preview's protected store is a file kept by the dev host's FileBackend. Saving the
 // node list there (store write, fsync, rename) against JSON.stringify of the same list
@@ -37,25 +37,25 @@ const encode = () => VpnProfile.encodeList(list);
 const load = () => new FileBackend(path).loadAll();
 const parse = () => JSON.parse(encoded[0]!) as unknown;
 
-for (let k = 0; k < 10; k++) {
-  await save();
-  await load();
-  encode();
-  parse();
-}
-const rounds = 31;
-const [saveMs, encodeMs, saveRatio] = await pairedAsync(save, encode, rounds);
-const [wholeMs, , wholeRatio] = await pairedAsync(saveWhole, encode, rounds);
-const [loadMs, parseMs, loadRatio] = await pairedAsync(load, parse, rounds);
-await save();
-const fileBytes = statSync(path).size;
-const listBytes = new TextEncoder().encode(encoded[0]!).length;
+const saving = pairedTask(save, encode);
+const savingWhole = pairedTask(saveWhole, encode);
+const loading = pairedTask(load, parse);
+const tasks = new Map([
+  ['FileBackend.set of the encoded node list, then VpnProfile.encodeList', saving],
+  ['the whole save (encodeList, then the store), then VpnProfile.encodeList', savingWhole],
+  ['loading the store file, then JSON.parse of the list', loading],
+]);
 
 function report(): void {
+  const [saveMs, encodeMs, saveRatio, rounds] = saving.summary();
+  const [wholeMs, , wholeRatio] = savingWhole.summary();
+  const [loadMs, parseMs, loadRatio] = loading.summary();
+  const fileBytes = statSync(path).size;
+  const listBytes = new TextEncoder().encode(encoded[0]!).length;
   rmSync(folder, { recursive: true, force: true });
   console.log(
     [
-      `Preview file store, node list of ${list.length} nodes (${(listBytes / 1e6).toFixed(2)} MB of JSON), ${rounds} paired rounds:`,
+      `Preview file store, node list of ${list.length} nodes (${(listBytes / 1e6).toFixed(2)} MB of JSON), medians of ${rounds} paired rounds:`,
       `  FileBackend.set of the encoded list ${saveMs.toFixed(2)} ms, JSON.stringify of the list ${encodeMs.toFixed(2)} ms: ${saveRatio.toFixed(2)}× (target at most 1.3×)`,
       `  the whole save (encodeList, then the store) ${wholeMs.toFixed(2)} ms: ${wholeRatio.toFixed(2)}× the stringify`,
       `  loading the store file ${loadMs.toFixed(2)} ms, JSON.parse of the list ${parseMs.toFixed(2)} ms: ${loadRatio.toFixed(2)}×`,
@@ -64,9 +64,14 @@ function report(): void {
   );
 }
 
-const options = reportAfter(2, report, { time: 1000, warmupIterations: 5 });
+const options = {
+  ...reportAfter(tasks.size, report, { time: 2000, warmupIterations: 5 }),
+  iterations: 31,
+  setup: (task: { name: string }, mode: string): void => {
+    if (mode === 'run') tasks.get(task.name)?.reset();
+  },
+};
 
 describe(`preview file store (${list.length} nodes)`, () => {
-  bench('FileBackend.set of the encoded node list', save, options);
-  bench('VpnProfile.encodeList', () => void encode(), options);
+  for (const [name, task] of tasks) bench(name, task.run, options);
 });
