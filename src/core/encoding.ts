@@ -81,12 +81,13 @@ function binaryToBytes(binary: string): Uint8Array {
   return bytes;
 }
 
-// Below this many bytes a decoder in JavaScript beats TextDecoder, whose fixed cost per call is
-// several microseconds in Node; every vmess link is such a short base64 JSON text.
+// Up to this many bytes, decoding atob's "binary" string in JavaScript costs no more than copying
+// it into bytes for TextDecoder (measured on Node 24) and needs no buffer of its own; every vmess
+// link is such a short base64 JSON text.
 const SHORT_TEXT = 2048;
 const units = new Uint16Array(SHORT_TEXT);
-// Builds the decoded text from its UTF-16 units; measured two to three times faster than
-// String.fromCharCode over the same units. It keeps a leading U+FEFF as the text's own.
+// Builds the decoded text from its UTF-16 units: for a share link's JSON, measured about twice as
+// fast as String.fromCharCode over the same units. It keeps a leading U+FEFF as the text's own.
 const utf16Decoder = new TextDecoder('utf-16le', { ignoreBOM: true });
 
 /**
