@@ -2,34 +2,26 @@ import { CORE_SCHEMA, load, mergeTag, realMapTag } from 'js-yaml';
 import { parse as parseWithYaml } from 'yaml';
 import { bench, describe } from 'vitest';
 import { _convertDocument, _loadYaml, parseClashProxies } from '../src/proxy/clashYamlParser.ts';
+import { subscriptionProfiles } from '../src/proxy/nodeIds.ts';
+import { parseSubscription } from '../src/proxy/subscription.ts';
+import { utf8Decode } from '../src/core/encoding.ts';
+import { clashDocument } from './clashDocument.ts';
+import { CLASH_FILES, readRealFile } from './realFiles.ts';
 import { interleavedMedians, paired, reportAfter } from './timing.ts';
 
-// A 5,000-proxy subscription in the block style panels answer with (flag=flclash), mixing the
-// types and options met in real documents.
-function proxyEntry(i: number): string {
-  const name = `  - name: "🇭🇰 香港 ${String(i).padStart(4, '0')} | IPLC"\n    server: node${i}.example.com\n    port: ${10000 + (i % 50000)}\n`;
-  const uuid = `1f619326-cd93-4d6b-aebe-${String(i).padStart(12, '0')}`;
-  switch (i % 6) {
-    case 0:
-      return `${name}    type: ss\n    cipher: aes-256-gcm\n    password: pw${i}\n    udp: true\n`;
-    case 1:
-      return `${name}    type: vmess\n    uuid: ${uuid}\n    alterId: 0\n    cipher: auto\n    tls: true\n    skip-cert-verify: true\n    network: ws\n    ws-opts:\n      path: /ray?ed=2048\n      headers:\n        Host: cdn${i}.example.com\n`;
-    case 2:
-      return `${name}    type: vless\n    uuid: ${uuid}\n    network: tcp\n    tls: true\n    udp: true\n    flow: xtls-rprx-vision\n    servername: www.microsoft.com\n    reality-opts:\n      public-key: CrrQSjAG_YkHLwvM2M-7XkKJilgL5upBKCp0od0tLhE\n      short-id: 10f897e26c4b9478\n    client-fingerprint: chrome\n`;
-    case 3:
-      return `${name}    type: trojan\n    password: ${uuid}\n    sni: sni${i}.example.com\n    skip-cert-verify: false\n    alpn:\n      - h2\n      - http/1.1\n    network: grpc\n    grpc-opts:\n      grpc-service-name: svc\n`;
-    case 4:
-      return `${name}    type: hysteria2\n    password: ${uuid}\n    up: "50 Mbps"\n    down: "200 Mbps"\n    ports: 20000-30000\n    obfs: salamander\n    obfs-password: secret\n    sni: hy${i}.example.com\n`;
-    default:
-      return `${name}    type: tuic\n    uuid: ${uuid}\n    password: pw${i}\n    congestion-controller: bbr\n    udp-relay-mode: native\n    alpn: [h3]\n    reduce-rtt: true\n`;
-  }
-}
-
+// The figure: a 5,000-proxy subscription imported as the node repository imports a download
+// (parseSubscription, ids, node records) against the YAML reader's parse of the same text alone.
+// Target: at most 1.25 times the parse, measured in this run. The real Clash files are reported
+// beside it; they are only read, no host in them is contacted.
 const PROXIES = 5000;
-const document =
-  'mixed-port: 7890\nallow-lan: false\nmode: rule\nlog-level: info\nproxies:\n' +
-  Array.from({ length: PROXIES }, (_, i) => proxyEntry(i)).join('') +
-  'proxy-groups:\n  - name: 节点选择\n    type: select\n    proxies: [DIRECT]\nrules:\n  - MATCH,节点选择\n';
+const document = clashDocument(PROXIES);
+const ADDRESS = 'https://sub.example.com/api/v1/client/subscribe?token=0123456789abcdef';
+const importing = (text: string) => subscriptionProfiles(parseSubscription(text), ADDRESS);
+
+const REAL = CLASH_FILES.map((path) => ({ path, text: utf8Decode(readRealFile(path)) }));
+for (const { path, text } of [...REAL, { path: 'generated', text: document }]) {
+  if (importing(text).length === 0) throw new Error(`${path} gave no nodes`);
+}
 
 // The same list written the way some providers do: every entry merges a shared block.
 const merged =
@@ -43,7 +35,7 @@ const mapSchema = CORE_SCHEMA.withTags(mergeTag, realMapTag);
 const mergeSchema = CORE_SCHEMA.withTags(mergeTag);
 
 const candidates: ReadonlyArray<readonly [string, () => unknown]> = [
-  ['parseClashProxies', () => parseClashProxies(document)],
+  ['parseSubscription + ids + VpnProfile', () => importing(document)],
   ['js-yaml load as the converter reads (Maps, merges)', () => _loadYaml(document)],
   ['js-yaml load, plain objects, merges', () => load(document, { schema: mergeSchema })],
   ['js-yaml load, stock Maps, merges', () => load(document, { schema: mapSchema })],
@@ -61,7 +53,12 @@ function refusal(fn: () => unknown): string {
 }
 
 function report(): void {
-  const [fullMs, readerMs, ratio] = paired(
+  const [appMs, readerMs, ratio] = paired(
+    () => importing(document),
+    () => _loadYaml(document),
+    40,
+  );
+  const [converterMs, , converterRatio] = paired(
     () => parseClashProxies(document),
     () => _loadYaml(document),
     40,
@@ -74,13 +71,23 @@ function report(): void {
   );
   const lines = [
     `Clash YAML document of ${PROXIES} proxies (${(document.length / 1e6).toFixed(2)} M characters):`,
-    `  parseClashProxies ${fullMs.toFixed(1)} ms, the reader alone ${readerMs.toFixed(1)} ms (medians of 40 back-to-back pairs)`,
-    `  conversion / parse alone: ${ratio.toFixed(3)}× (median of the pairs' ratios; target at most 1.25×)`,
+    `  parseSubscription + ids + VpnProfile ${appMs.toFixed(1)} ms, the reader alone ${readerMs.toFixed(1)} ms (medians of 40 back-to-back pairs)`,
+    `  import / parse alone: ${ratio.toFixed(3)}× (median of the pairs' ratios; target at most 1.25×)`,
+    `  parseClashProxies alone ${converterMs.toFixed(1)} ms: ${converterRatio.toFixed(3)}× the parse`,
     `  converting the already parsed document alone: ${convertMs!.toFixed(2)} ms (${((convertMs! / readerMs) * 100).toFixed(1)}% of the parse)`,
     `Candidate readers, medians of 6 interleaved rounds, relative to the reader as the converter uses it:`,
     ...candidates.slice(1).map(([label], i) => {
       const ms = readers[i]!;
       return `  ${label.padEnd(52)} ${ms.toFixed(1).padStart(8)} ms  ${(ms / readers[0]!).toFixed(2)}×`;
+    }),
+    `Real Clash files, import / parse alone (medians of 40 pairs):`,
+    ...REAL.map(({ path, text }) => {
+      const [ms, parseMs, r] = paired(
+        () => importing(text),
+        () => _loadYaml(text),
+        40,
+      );
+      return `  ${path.padEnd(70)} ${ms.toFixed(2).padStart(7)} ms / ${parseMs.toFixed(2).padStart(7)} ms  ${r.toFixed(2)}×`;
     }),
     `Merged list (${PROXIES} entries with <<: *common):`,
     `  parseClashProxies imports ${parseClashProxies(merged).length} entries`,

@@ -77,3 +77,43 @@ export function reportAfter(
     },
   };
 }
+
+async function timeAsync(fn: () => unknown): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/**
+ * {@link paired} as a benchmark task, for calls that are awaited (a store write): every run of
+ * `run` times a and b back to back, alternating which goes first, so that the pairs are taken
+ * while tinybench runs, not while the benchmark files load. `reset` drops what warm-up rounds
+ * recorded; `summary` gives the medians of a, of b and of the pairs' ratios.
+ */
+export function pairedTask(a: () => unknown, b: () => unknown) {
+  const as: number[] = [];
+  const bs: number[] = [];
+  const ratios: number[] = [];
+  return {
+    async run(): Promise<void> {
+      let ta: number;
+      let tb: number;
+      if (as.length % 2 === 0) {
+        ta = await timeAsync(a);
+        tb = await timeAsync(b);
+      } else {
+        tb = await timeAsync(b);
+        ta = await timeAsync(a);
+      }
+      as.push(ta);
+      bs.push(tb);
+      ratios.push(ta / tb);
+    },
+    reset(): void {
+      as.length = bs.length = ratios.length = 0;
+    },
+    summary(): [aMs: number, bMs: number, ratio: number, rounds: number] {
+      return [median(as), median(bs), median(ratios), ratios.length];
+    },
+  };
+}

@@ -26,6 +26,7 @@ import {
   TOKEN_HEADER,
   TOKEN_PROTOCOL_PREFIX,
 } from '../src/platform/browser/wire.ts';
+import { readStoreFile } from '../src/platform/node/fileBackend.ts';
 import { closedPort, httpServer, tcpServer } from '../src/platform/node/testServers.ts';
 import type { LoopbackServer } from '../src/platform/node/testServers.ts';
 import { seedStateDir, startDevHost } from './host.ts';
@@ -453,10 +454,10 @@ describe('dev host: stores', () => {
     await call(h, ROUTES.store('plain', 'remove'), { key: 'selectedProfileId' });
     for (const file of ['prefs.json', 'secure.json'])
       expect((await stat(join(stateDir, file))).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(await readFile(join(stateDir, 'prefs.json'), 'utf8'))).toEqual({
+    expect(await readStoreFile(join(stateDir, 'prefs.json'))).toEqual({
       settings: '{"themeMode":"dark"}',
     });
-    expect(JSON.parse(await readFile(join(stateDir, 'secure.json'), 'utf8'))).toEqual({
+    expect(await readStoreFile(join(stateDir, 'secure.json'))).toEqual({
       account_v1: '{"authData":"t"}',
     });
     expect((await readdir(stateDir)).sort()).toEqual(['prefs.json', 'secure.json']);
@@ -476,6 +477,22 @@ describe('dev host: stores', () => {
     expect((await call(h, ROUTES.store('secure', 'load'), {})).json()).toEqual({
       ok: true,
       value: { profiles: '[]' },
+    });
+  });
+
+  it('serves stores left by an earlier version, one JSON object per file, and keeps them on the next write', async () => {
+    const stateDir = await mkdtemp(join(root, 'earlier-'));
+    const plain = { settings: '{"themeMode":"dark"}', selectedProfileId: 'sub_1' };
+    const secure = { profiles: '[{"id":"sub_1","name":"节点 \\"1\\""}]', account_v1: '{"authData":"t"}' };
+    await writeFile(join(stateDir, 'prefs.json'), JSON.stringify(plain), { mode: 0o600 });
+    await writeFile(join(stateDir, 'secure.json'), JSON.stringify(secure), { mode: 0o600 });
+    const h = await host({ stateDir });
+    expect((await call(h, ROUTES.store('plain', 'load'), {})).json()).toEqual({ ok: true, value: plain });
+    expect((await call(h, ROUTES.store('secure', 'load'), {})).json()).toEqual({ ok: true, value: secure });
+    await call(h, ROUTES.store('secure', 'set'), { key: 'account_v1', value: '{"authData":"u"}' });
+    expect(await readStoreFile(join(stateDir, 'secure.json'))).toEqual({
+      ...secure,
+      account_v1: '{"authData":"u"}',
     });
   });
 });

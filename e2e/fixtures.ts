@@ -6,11 +6,11 @@
  *   test.use({ seedPrefs: { settings: JSON.stringify({ themeMode: 'dark' }) } });
  *   test('...', async ({ page, devHost, openedUrls, storedPrefs }) => { ... });
  */
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { seedStateDir, startDevHost } from '../dev/host.ts';
 import type { DevHost, DevHostOptions } from '../dev/host.ts';
+import { readStoreFile } from '../src/platform/node/fileBackend.ts';
 
 export interface DevHostFixtureOptions {
   /** Plain preferences stored before the host starts (key → stored text). */
@@ -31,14 +31,9 @@ export interface DevHostFixtures {
   storedSecure: () => Promise<Record<string, string>>;
 }
 
-async function readStore(stateDir: string, file: string): Promise<Record<string, string>> {
-  try {
-    return JSON.parse(await readFile(join(stateDir, file), 'utf8')) as Record<string, string>;
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return {};
-    throw error;
-  }
-}
+// The store files have a format of their own; the backend's reader reads them as the host does.
+const readStore = (stateDir: string, file: string): Promise<Record<string, string>> =>
+  readStoreFile(join(stateDir, file));
 
 export const test = base.extend<DevHostFixtures & DevHostFixtureOptions>({
   seedPrefs: [{}, { option: true }],

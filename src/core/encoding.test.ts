@@ -62,6 +62,79 @@ describe('base64Decode', () => {
   });
 });
 
+// What the decoder did before it read by table, kept as the reference it must match exactly:
+// the alphabet unified, trailing padding and white space cut, then `atob`.
+function atobReference(text: string): Uint8Array | null {
+  const prepared = text
+    .replaceAll('-', '+')
+    .replaceAll('_', '/')
+    .replace(/[=\t\n\f\r ]+$/, '')
+    .replace(/^[\t\n\f\r ]+/, '');
+  try {
+    return Uint8Array.from(atob(prepared), (c) => c.charCodeAt(0));
+  } catch {
+    return null;
+  }
+}
+
+describe('base64 decoding agrees with atob', () => {
+  // Every character class the decoder treats differently, and some it must refuse.
+  const piece = fc.constantFrom(
+    ...'AZaz09+/-_'.split(''),
+    'QUJD',
+    '=',
+    '==',
+    ' ',
+    '\n',
+    '\r\n',
+    '\t',
+    '\f',
+    '\v',
+    '%3D',
+    '*',
+    'é',
+    '\u00a0',
+    '😀',
+  );
+  const texts = fc.oneof(
+    fc.array(piece, { maxLength: 24 }).map((pieces) => pieces.join('')),
+    // Real encodings with white space and padding damage in random places.
+    fc
+      .tuple(
+        fc.uint8Array({ maxLength: 64 }),
+        fc.array(fc.tuple(fc.nat(), fc.constantFrom(' ', '\r\n', '=', '-', '\t')), { maxLength: 4 }),
+      )
+      .map(([data, edits]) => {
+        let text = base64Encode(data, data.length % 2 === 0);
+        for (const [at, insert] of edits) {
+          const i = at % (text.length + 1);
+          text = text.slice(0, i) + insert + text.slice(i);
+        }
+        return text;
+      }),
+  );
+
+  it('on bytes', () => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        expect(base64Decode(text)).toEqual(atobReference(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('on text, strict and lenient', () => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        const bytes = atobReference(text);
+        expect(base64DecodeText(text)).toBe(bytes && referenceStrict(bytes));
+        expect(base64DecodeText(text, false)).toBe(bytes && utf8Decode(bytes));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
 describe('base64DecodeText', () => {
   it('decodes UTF-8 names, short and long', () => {
     const name = '🇭🇰 香港 01 | 专线';
@@ -96,6 +169,34 @@ describe('base64DecodeText', () => {
         expect(base64DecodeText(base64Encode(data))).toBe(referenceStrict(data));
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it('agrees with a fatal TextDecoder on long ASCII with a few byte runs above 0x7F, valid or not', () => {
+    const ascii = fc.string({
+      unit: fc.integer({ min: 0, max: 0x7f }).map((c) => String.fromCharCode(c)),
+      minLength: 100,
+      maxLength: 400,
+      size: 'max',
+    });
+    // Mostly valid runs, so that many bodies decode; now and then random high bytes.
+    const high = fc.oneof(
+      {
+        weight: 19,
+        arbitrary: fc.constantFrom('🇭🇰', '香港', 'é', '\ufeff').map((text) => [...utf8Encode(text)]),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.array(fc.integer({ min: 0x80, max: 0xff }), { minLength: 1, maxLength: 6 }),
+      },
+    );
+    fc.assert(
+      fc.property(fc.array(fc.tuple(ascii, high), { minLength: 8, maxLength: 40 }), (parts) => {
+        const data = Uint8Array.from(parts.flatMap(([text, run]) => [...utf8Encode(text), ...run]));
+        expect(base64DecodeText(base64Encode(data))).toBe(referenceStrict(data));
+      }),
+      // Shrinking bodies of kilobytes takes minutes; the seed in the report replays the case.
+      { numRuns: 300, endOnFailure: true },
     );
   });
 

@@ -4,7 +4,8 @@
  * There is no `Buffer` in the WebView, and `atob` alone returns one character per byte, which
  * garbles every non-ASCII node name; so bytes always go through `TextDecoder`. Where the engine
  * has `Uint8Array.fromBase64` / `toBase64` (recent Chromium) we use them; elsewhere `atob` /
- * `btoa`. None of these functions throws.
+ * `btoa`, which are native too: a decoding table in JavaScript measured many times slower than
+ * `atob` on subscription bodies. None of these functions throws.
  */
 
 interface Base64Native {
@@ -26,13 +27,22 @@ const encoder = new TextEncoder();
 
 const scratch = new Uint8Array(4096);
 
+// Below this length a loop beats the fixed cost of a call into encodeInto (a share link's
+// credentials, measured four times faster); above it encodeInto wins by far.
+const SHORT_ASCII_CHECK = 256;
+
 /**
  * Whether a "binary" string (one character per byte) is plain ASCII, which makes it its own
  * UTF-8 decoding. encodeInto into exactly as many bytes as there are characters stops short at
- * the first character above 0x7F; it is several times faster than any pattern or loop.
+ * the first character above 0x7F; on long text it is several times faster than any pattern or
+ * loop.
  */
 function isAscii(binary: string): boolean {
   const n = binary.length;
+  if (n <= SHORT_ASCII_CHECK) {
+    for (let i = 0; i < n; i++) if (binary.charCodeAt(i) > 0x7f) return false;
+    return true;
+  }
   const target = n <= scratch.length ? scratch.subarray(0, n) : new Uint8Array(n);
   return encoder.encodeInto(binary, target).read === n;
 }
@@ -71,10 +81,14 @@ function binaryToBytes(binary: string): Uint8Array {
   return bytes;
 }
 
-// Below this many bytes a decoder in JavaScript beats TextDecoder, whose fixed cost per call is
-// several microseconds in Node; every vmess link is such a short base64 JSON text.
+// Up to this many bytes, decoding atob's "binary" string in JavaScript costs no more than copying
+// it into bytes for TextDecoder (measured on Node 24) and needs no buffer of its own; every vmess
+// link is such a short base64 JSON text.
 const SHORT_TEXT = 2048;
 const units = new Uint16Array(SHORT_TEXT);
+// Builds the decoded text from its UTF-16 units: for a share link's JSON, measured about twice as
+// fast as String.fromCharCode over the same units. It keeps a leading U+FEFF as the text's own.
+const utf16Decoder = new TextDecoder('utf-16le', { ignoreBOM: true });
 
 /**
  * Strict UTF-8 decoding of a short "binary" string (one character per byte, as `atob` gives);
@@ -124,11 +138,37 @@ function decodeShortUtf8(binary: string): string | null {
       units[o++] = cp;
     }
   }
-  return String.fromCharCode.apply(null, units.subarray(0, o) as unknown as number[]);
+  return utf16Decoder.decode(units.subarray(0, o));
+}
+
+// 1 for the characters below 128 that a decoder accepts in prepared text: the standard alphabet
+// and the white space it skips ("=" is not, since trailing padding is already cut).
+const BASE64_TEXT = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/\t\n\f\r ') {
+  BASE64_TEXT[c.charCodeAt(0)] = 1;
+}
+// Both decoders refuse by throwing, which costs several microseconds: more than decoding a whole
+// share link, and subscriptions hand over many links that are not base64 (URI-style vmess,
+// plain ss credentials), which show it within their first characters. Looking at no more than
+// those keeps the check from costing base64 text a second pass.
+const GLANCE = 64;
+
+/**
+ * Whether prepared text is certainly refused: a glance at its start finds a foreign character.
+ * A loop, because a pattern's call costs more than looking at these few characters.
+ */
+function refusedUpFront(prepared: string): boolean {
+  const n = Math.min(prepared.length, GLANCE);
+  for (let i = 0; i < n; i++) {
+    const c = prepared.charCodeAt(i);
+    if (c >= 128 || BASE64_TEXT[c] === 0) return true;
+  }
+  return false;
 }
 
 /** `atob` of prepared text, or null when it is not base64. */
 function atobOrNull(prepared: string): string | null {
+  if (refusedUpFront(prepared)) return null;
   try {
     return atob(prepared);
   } catch {
@@ -143,6 +183,7 @@ function atobOrNull(prepared: string): string | null {
 export function base64Decode(text: string): Uint8Array | null {
   const prepared = prepareBase64(text);
   if (nativeFromBase64) {
+    if (refusedUpFront(prepared)) return null;
     try {
       return nativeFromBase64(prepared, { lastChunkHandling: 'loose' });
     } catch {
@@ -168,9 +209,38 @@ export function base64DecodeText(text: string, strict = true): string | null {
   if (binary === null) return null;
   // Subscription bodies are mostly ASCII; skipping the byte copy there halves the decode time.
   if (isAscii(binary)) return binary;
-  if (strict && binary.length <= SHORT_TEXT) return decodeShortUtf8(binary);
-  const bytes = binaryToBytes(binary);
-  return strict ? utf8DecodeStrict(bytes) : utf8Decode(bytes);
+  if (strict) return binary.length <= SHORT_TEXT ? decodeShortUtf8(binary) : decodeLongUtf8(binary);
+  return utf8Decode(binaryToBytes(binary));
+}
+
+// Every byte of a multi-byte UTF-8 sequence is 0x80 or above, so in a "binary" string each run of
+// such characters decodes on its own, and the ASCII between the runs is its own decoding.
+const HIGH_RUN = /[\x80-\xff]+/g;
+// Past one run per this many characters, copying every byte for TextDecoder is the cheaper way.
+const CHARS_PER_RUN = 64;
+
+/**
+ * Strict UTF-8 decoding of a long "binary" string. A subscription body is ASCII links with a few
+ * non-ASCII names; decoding just those runs in place costs half of copying the whole body into
+ * bytes first, which a body dense with them still gets.
+ */
+function decodeLongUtf8(binary: string): string | null {
+  const pieces: string[] = [];
+  const maxRuns = binary.length / CHARS_PER_RUN;
+  let last = 0;
+  HIGH_RUN.lastIndex = 0;
+  for (let m = HIGH_RUN.exec(binary); m !== null; m = HIGH_RUN.exec(binary)) {
+    const run = m[0];
+    if (pieces.length >= 2 * maxRuns || run.length > SHORT_TEXT) {
+      return utf8DecodeStrict(binaryToBytes(binary));
+    }
+    const decoded = decodeShortUtf8(run);
+    if (decoded === null) return null;
+    pieces.push(binary.slice(last, m.index), decoded);
+    last = m.index + run.length;
+  }
+  pieces.push(binary.slice(last));
+  return pieces.join('');
 }
 
 /** Encodes bytes as base64, padded; the URL-safe alphabet when `urlSafe`. */

@@ -1,5 +1,6 @@
 import { CORE_SCHEMA, defineMappingTag, load, mergeTag } from 'js-yaml';
 import type { OutboundMap } from '../models/vpnProfile.ts';
+import { planProxyChunks } from './clashYamlChunks.ts';
 
 /** A YAML mapping as read: a real `Map` (keys keep their YAML types) that knows whether all its keys are texts. */
 class YamlMap extends Map<unknown, unknown> {
@@ -57,10 +58,48 @@ function spend(units: number): void {
  */
 export function parseClashProxies(text: string): OutboundMap[] {
   try {
-    return _convertDocument(_loadYaml(text), text.length);
+    return _convertInPieces(text) ?? _convertDocument(_loadYaml(text), text.length);
   } catch {
     return [];
   }
+}
+
+// Small enough that a piece and the reader's copy of it stay out of the space for large objects,
+// which only a full collection empties; large enough that the reader's cost per call is lost.
+const PIECE_CHARS = 1 << 15;
+
+/** The reader's value for a text, or undefined when it refuses the text. */
+function readOrUndefined(text: string): unknown {
+  try {
+    return _loadYaml(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The conversion of a document read a few hundred entries at a time (see clashYamlChunks.ts),
+ * which peaks at a fraction of the memory of reading it whole; null when the text does not allow
+ * it or when any part does not read as it would inside the whole text, and the caller then
+ * reads the whole. Throws as the conversion throws.
+ */
+export function _convertInPieces(text: string, pieceChars = PIECE_CHARS): OutboundMap[] | null {
+  const plan = planProxyChunks(text, pieceChars);
+  if (plan === null) return null;
+  // The head read alone shows that the "proxies:" line starts a key of its own rather than
+  // continuing a quoted text or a bracketed collection; the rest read as a document shows that
+  // it is a key of the top-level mapping, given once.
+  if (plan.head !== null && !(readOrUndefined(plan.head) instanceof YamlMap)) return null;
+  const rest = readOrUndefined(plan.rest);
+  if (!(rest instanceof YamlMap) || rest.get('proxies') !== null) return null;
+  budget = BUDGET_BASE + BUDGET_PER_CHAR * text.length;
+  const out: OutboundMap[] = [];
+  for (const piece of plan.pieces()) {
+    const proxies = readOrUndefined(piece);
+    if (!Array.isArray(proxies)) return null;
+    _convertEntries(proxies, out);
+  }
+  return out;
 }
 
 /** The YAML reader exactly as the converter uses it; throws on anything it refuses. */
@@ -75,6 +114,12 @@ export function _convertDocument(doc: unknown, textLength: number): OutboundMap[
   if (!Array.isArray(proxies)) return [];
   budget = BUDGET_BASE + BUDGET_PER_CHAR * textLength;
   const out: OutboundMap[] = [];
+  _convertEntries(proxies, out);
+  return out;
+}
+
+/** Converts the entries of a "proxies" list onto `out`, spending from the budget as it goes. */
+function _convertEntries(proxies: readonly unknown[], out: OutboundMap[]): void {
   for (const entry of proxies) {
     if (!(entry instanceof YamlMap)) continue;
     const outbound = _convert(_map(entry) as YamlMap);
@@ -83,7 +128,6 @@ export function _convertDocument(doc: unknown, textLength: number): OutboundMap[
       out.push(outbound);
     }
   }
-  return out;
 }
 
 function _convert(p: YamlMap): OutboundMap | undefined {

@@ -26,20 +26,29 @@ function fnvEscape(hash: number, c: number): number {
 
 const SHORT_ESCAPES: Record<number, number> = { 0x08: 0x62, 0x09: 0x74, 0x0a: 0x6e, 0x0c: 0x66, 0x0d: 0x72 };
 
+// 1 for the UTF-16 units JSON.stringify does not write as they are (controls, quote, backslash)
+// and for surrogates, of which it escapes only the lone ones: the slow path tells them apart. A
+// table lookup per unit measured faster than testing each unit for all of them.
+const ESCAPED = new Uint8Array(0x10000);
+ESCAPED.fill(1, 0, 0x20);
+ESCAPED[0x22] = 1;
+ESCAPED[0x5c] = 1;
+ESCAPED.fill(1, 0xd800, 0xe000);
+
 /** Hashes the text as JSON.stringify writes it: quoted, with its escapes. */
 function fnvJsonString(hash: number, s: string): number {
   const start = Math.imul(hash ^ 0x22, FNV_PRIME);
   const n = s.length;
-  // Almost no text needs an escape, so the loop hashes every unit as it is and only notes,
-  // without branching, whether one needed escaping; then the rare text is hashed again slowly.
+  // Almost no text needs an escape, so the loop hashes every unit as it is and only notes
+  // whether one needed escaping; then the rare text is hashed again slowly.
   let h = start;
   let special = 0;
   for (let i = 0; i < n; i++) {
     const c = s.charCodeAt(i);
-    special |= (c - 0x20) | ((c ^ 0x22) - 1) | ((c ^ 0x5c) - 1) | (((c & 0xf800) ^ 0xd800) - 1);
+    special |= ESCAPED[c]!;
     h = Math.imul(h ^ c, FNV_PRIME);
   }
-  if (special < 0) h = fnvEscapedString(start, s);
+  if (special !== 0) h = fnvEscapedString(start, s);
   return Math.imul(h ^ 0x22, FNV_PRIME);
 }
 
@@ -162,7 +171,8 @@ function fnvJson(hash: number, value: unknown, depth: number, skipTag: boolean):
     if (!first) h = Math.imul(h ^ 0x2c, FNV_PRIME);
     first = false;
     h = Math.imul(fnvJsonString(h, key) ^ 0x3a, FNV_PRIME);
-    h = fnvJson(h, item, depth + 1, false);
+    // Most values are texts; hashing them here saves a dispatch per value.
+    h = t === 'string' ? fnvJsonString(h, item as string) : fnvJson(h, item, depth + 1, false);
   }
   return Math.imul(h ^ 0x7d, FNV_PRIME);
 }
@@ -181,6 +191,11 @@ let prefixHash = fnv1a(FNV_OFFSET, '|');
  * anything unusual inside the map falls back to hashing JSON.stringify's own text.
  */
 export function _stableId(outbound: OutboundMap, subscriptionUrl: string, suffix = ''): string {
+  return _idText(_stableHash(outbound, subscriptionUrl, suffix));
+}
+
+/** The hash behind {@link _stableId}, as an unsigned 32-bit integer. */
+export function _stableHash(outbound: OutboundMap, subscriptionUrl: string, suffix = ''): number {
   // Hashing the pieces one after another gives the hash of their concatenation without building
   // it; the address part is the same for every node of a subscription, so it is hashed once.
   if (subscriptionUrl !== prefixUrl) {
@@ -198,7 +213,7 @@ export function _stableId(outbound: OutboundMap, subscriptionUrl: string, suffix
     h = fnv1a(h, JSON.stringify(content));
   }
   if (suffix !== '') h = fnv1a(fnv1a(h, '|'), suffix);
-  return _idText(h >>> 0);
+  return h >>> 0;
 }
 
 // Number.prototype.toString(16) costs as much as hashing a whole node; bytes from a table do not.
@@ -252,33 +267,35 @@ export function subscriptionProfiles(
   outbounds: readonly OutboundMap[],
   subscriptionUrl: string,
 ): VpnProfile[] {
-  // Every id given out so far. For an id first given as a content id, the value is the tag of
-  // that node, which records the (content id, tag) pair as seen; ids found by the suffix search
-  // map to null. Further pairs go to morePairs. So the common case costs one lookup and one
-  // insertion, and never builds a pair key.
-  const used = new Map<string, string | null>();
+  // Every id given out so far, by its hash as a signed 32-bit integer (an id is its hash written
+  // out, so the hash is as good a key; and unlike a freshly built text or an unsigned hash above
+  // 2^31, a small integer is a key the map neither hashes through nor allocates). For an id first
+  // given as a content id, the value is the tag of that node, which records the (content id,
+  // tag) pair as seen; ids found by the suffix search map to null. Further pairs go to
+  // morePairs. So the common case costs one lookup and one insertion, and never builds a pair key.
+  const used = new Map<number, string | null>();
   const morePairs = new Set<string>();
   const profiles: VpnProfile[] = [];
   for (const outbound of outbounds) {
     const rawTag = outbound.tag;
     const tag = rawTag === undefined || rawTag === null ? '' : String(rawTag);
-    const contentId = _stableId(outbound, subscriptionUrl);
-    const earlier = used.get(contentId);
+    const content = _stableHash(outbound, subscriptionUrl);
+    const earlier = used.get(content | 0);
     if (earlier === undefined) {
-      used.set(contentId, tag);
-      profiles.push(VpnProfile.fromOutbound(outbound, contentId, subscriptionUrl));
+      used.set(content | 0, tag);
+      profiles.push(VpnProfile.fromOutbound(outbound, _idText(content), subscriptionUrl));
       continue;
     }
     if (earlier === tag) continue;
-    const pair = `${contentId}\u0000${tag}`;
+    const pair = `${content}\u0000${tag}`;
     if (morePairs.has(pair)) continue;
     morePairs.add(pair);
-    let id = _stableId(outbound, subscriptionUrl, tag);
-    for (let n = 2; used.has(id); n++) {
-      id = _stableId(outbound, subscriptionUrl, `${tag}\u0000${n}`);
+    let hash = _stableHash(outbound, subscriptionUrl, tag);
+    for (let n = 2; used.has(hash | 0); n++) {
+      hash = _stableHash(outbound, subscriptionUrl, `${tag}\u0000${n}`);
     }
-    used.set(id, null);
-    profiles.push(VpnProfile.fromOutbound(outbound, id, subscriptionUrl));
+    used.set(hash | 0, null);
+    profiles.push(VpnProfile.fromOutbound(outbound, _idText(hash), subscriptionUrl));
   }
   return profiles;
 }

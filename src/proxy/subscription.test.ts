@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { utf8Decode } from '../core/encoding.ts';
+import { parseClashProxies } from './clashYamlParser.ts';
+import { tryBase64ToString, parseShareLink } from './shareLinkParser.ts';
 import { _parseSingboxOutbounds, parseSubscription } from './subscription.ts';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -135,6 +137,97 @@ describe('Clash documents', () => {
     );
     expect(tags(yaml)).toEqual(['Y']);
     expect(tags(b64(yaml))).toEqual([]);
+  });
+});
+
+// The document rules written the plain way: decode whenever there is no "://", try every line.
+// The reader takes shortcuts (a glance tells that a text cannot be base64, lines are found from
+// their "://"); it must give exactly this.
+function referenceSubscription(text: string) {
+  let body = text.trim();
+  if (body === '') return [];
+  if (body.startsWith('{')) {
+    const outbounds = _parseSingboxOutbounds(body);
+    if (outbounds.length > 0) return outbounds;
+  }
+  if (!body.includes('://')) {
+    const decoded = tryBase64ToString(body);
+    if (decoded !== null && decoded.includes('://')) body = decoded;
+  }
+  const result = [];
+  for (const line of body.split(/\r\n|\r|\n/)) {
+    const outbound = parseShareLink(line.trim());
+    if (outbound !== null) result.push(outbound);
+  }
+  return result.length > 0 ? result : parseClashProxies(body);
+}
+
+describe('parseSubscription agrees with trying every line', () => {
+  const piece = fc.constantFrom(
+    'trojan://p@h:1#A',
+    ' vless://u@h:2?security=tls#B ',
+    'ss://YWVzLTEyOC1nY206dGVzdA@1.2.3.4:8888#C',
+    vmess('d'),
+    'HY2://p@h:3',
+    'x://not-a-scheme',
+    '# mirror https://example.com/sub',
+    '://',
+    'a://b://c',
+    'proxies:',
+    '  - {name: Y, type: trojan, server: t.example, port: 443, password: p}',
+    '{',
+    '"outbounds": []',
+    'aGVsbG8',
+    '%3D',
+    '=',
+    ' ',
+    '\t',
+    '\n',
+    '\r',
+    '\r\n',
+    '\n\n',
+    '\u2028',
+    '\u00a0',
+    '\ufeff',
+    '\v',
+  );
+  const body = fc
+    .tuple(
+      fc.array(piece, { maxLength: 30 }),
+      fc.constantFrom('as is', 'base64', 'base64url', 'wrapped', 'escaped'),
+    )
+    .map(([pieces, form]) => {
+      const text = pieces.join('');
+      if (form === 'base64') return b64(text);
+      if (form === 'escaped') return b64(text).replaceAll('=', '%3D');
+      if (form === 'base64url') return Buffer.from(text).toString('base64url');
+      return form === 'wrapped' ? b64(text).replace(/.{1,20}/g, '$&\r\n') : text;
+    });
+
+  it('on generated bodies', () => {
+    fc.assert(
+      fc.property(body, (text) => {
+        expect(JSON.stringify(parseSubscription(text))).toBe(JSON.stringify(referenceSubscription(text)));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ['links after a long head of base64-looking text', `${'A'.repeat(5000)}\ntrojan://p@h:1#A`],
+    [
+      'a base64 body whose first kilobyte is clean and whose end is not',
+      `${b64('trojan://p@h:1#A')}${'A'.repeat(2000)}:`,
+    ],
+    ['a CR only near the start', `\rtrojan://p@h:1#A\n${'trojan://p@h:2#B\n'.repeat(50)}`],
+    ['the last line without an end', 'trojan://p@h:1#A\ntrojan://p@h:2#B'],
+    [
+      'a sing-box document whose key is spelt with escapes',
+      '{"\\u006futbounds":[{"type":"http","tag":"E","server":"h","server_port":1}]}',
+    ],
+    ['a Clash list in JSON', '{"proxies":[{"name":"J","type":"http","server":"h","port":1}]}'],
+  ])('on %s', (_label, text) => {
+    expect(JSON.stringify(parseSubscription(text))).toBe(JSON.stringify(referenceSubscription(text)));
   });
 });
 

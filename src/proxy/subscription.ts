@@ -68,10 +68,76 @@ export function _parseSingboxOutbounds(text: string): OutboundMap[] {
   }
 }
 
-/** Splits at LF, CR LF and CR. */
-function splitLines(text: string): string[] {
-  if (text.indexOf('\r') < 0) return text.split('\n');
-  return text.split(/\r\n?|\n/);
+// What `tryBase64ToString` can read: both alphabets, padding, the ASCII white space the decoders
+// skip, and %-escapes of base64 characters (hex digits are in the alphabet). A text holding
+// anything else cannot decode; so a Clash or HTML body is refused after a glance at its start
+// instead of after a decode attempt over all of it.
+const NOT_BASE64 = /[^A-Za-z0-9+/=_%\t\n\f\r -]/;
+const BASE64_GLANCE = 1024;
+
+function mayBeBase64(text: string): boolean {
+  return !NOT_BASE64.test(text.length <= BASE64_GLANCE ? text : text.slice(0, BASE64_GLANCE));
+}
+
+/**
+ * Whether a JSON text can have an "outbounds" key: the word is in it, or some \u escape could
+ * spell it (no other escape stands for a letter). A Clash list written as JSON is then not parsed
+ * twice only to find that it is no sing-box document.
+ */
+function mayNameOutbounds(json: string): boolean {
+  return json.includes('outbounds') || json.includes('\\u');
+}
+
+function isLineEnd(c: number): boolean {
+  return c === 0x0a || c === 0x0d;
+}
+
+/**
+ * Finds where the line around a position ends (LF or CR), remembering the next LF and CR found,
+ * so that a text without CR is searched for one once, not on every line.
+ */
+class LineEnds {
+  readonly #text: string;
+  #lf: number;
+  #cr: number;
+
+  constructor(text: string) {
+    this.#text = text;
+    this.#lf = text.indexOf('\n');
+    this.#cr = text.indexOf('\r');
+  }
+
+  /** The first line end at or after `pos`, or the text's length. */
+  after(pos: number): number {
+    if (this.#lf >= 0 && this.#lf < pos) this.#lf = this.#text.indexOf('\n', pos);
+    if (this.#cr >= 0 && this.#cr < pos) this.#cr = this.#text.indexOf('\r', pos);
+    const lf = this.#lf;
+    const cr = this.#cr;
+    if (lf < 0) return cr < 0 ? this.#text.length : cr;
+    return cr < 0 || lf < cr ? lf : cr;
+  }
+}
+
+/**
+ * The share links of a text, line by line (lines end at LF, CR LF or CR). Only a line holding
+ * "://" can be a link, so the lines are found from there: a Clash or sing-box text with a few
+ * URLs in it is not cut into a million lines to try each, and a link list costs no array of
+ * lines. Gives what trying every trimmed, non-empty line would give, in the same order.
+ */
+function parseLinkLines(text: string): OutboundMap[] {
+  const result: OutboundMap[] = [];
+  const ends = new LineEnds(text);
+  let from = 0;
+  for (let sep = text.indexOf('://'); sep >= 0; sep = text.indexOf('://', from)) {
+    // The scheme sits right before "://", so this walks a few characters.
+    let start = sep;
+    while (start > from && !isLineEnd(text.charCodeAt(start - 1))) start--;
+    const end = ends.after(sep);
+    const outbound = parseShareLink(text.slice(start, end));
+    if (outbound !== null) result.push(outbound);
+    from = end;
+  }
+  return result;
 }
 
 /**
@@ -83,21 +149,19 @@ export function parseSubscription(text: string): OutboundMap[] {
   try {
     let body = text.trim();
     if (body === '') return [];
-    if (body.startsWith('{')) {
+    if (body.startsWith('{') && mayNameOutbounds(body)) {
       const outbounds = _parseSingboxOutbounds(body);
       if (outbounds.length > 0) return outbounds;
     }
-    if (!body.includes('://')) {
+    let links = body.includes('://');
+    if (!links && mayBeBase64(body)) {
       const decoded = tryBase64ToString(body);
-      if (decoded !== null && decoded.includes('://')) body = decoded;
+      if (decoded !== null && decoded.includes('://')) {
+        body = decoded;
+        links = true;
+      }
     }
-    const result: OutboundMap[] = [];
-    for (const line of splitLines(body)) {
-      const link = line.trim();
-      if (link === '') continue;
-      const outbound = parseShareLink(link);
-      if (outbound !== null) result.push(outbound);
-    }
+    const result = links ? parseLinkLines(body) : [];
     return result.length > 0 ? result : parseClashProxies(body);
   } catch {
     return [];

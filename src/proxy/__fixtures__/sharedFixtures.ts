@@ -10,13 +10,18 @@ export const SHARED_FIXTURES_DIR = fileURLToPath(
   new URL('../../../../shared/fixtures/subscriptions/', import.meta.url),
 );
 
-/** Fails with the folder it expected, instead of a bare ENOENT, when the collection is missing. */
-export function readSharedFixture(path: string): string {
+/** The bytes of one file, as a download hands them over; fails naming the folder it expected. */
+export function readSharedFixtureBytes(path: string): Buffer {
   if (!existsSync(SHARED_FIXTURES_DIR)) {
     throw new Error(
       `The real subscription fixtures are missing: expected the folder ${SHARED_FIXTURES_DIR} ` +
         '(shared/fixtures/subscriptions in the folder that holds this checkout).',
     );
   }
-  return readFileSync(new URL(path, `file://${SHARED_FIXTURES_DIR}`), 'utf8');
+  return readFileSync(new URL(path, `file://${SHARED_FIXTURES_DIR}`));
+}
+
+/** One file as text; fails naming the folder it expected, instead of a bare ENOENT. */
+export function readSharedFixture(path: string): string {
+  return readSharedFixtureBytes(path).toString('utf8');
 }

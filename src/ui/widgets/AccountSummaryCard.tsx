@@ -4,7 +4,7 @@ import { shieldCheckmarkOutline } from 'ionicons/icons';
 import type { Airport, SubscriptionInfo } from '../../models/airport.ts';
 import { profilesProvider } from '../../state/nodeProviders.ts';
 import { IonIcon } from '../ionic.ts';
-import { USAGE_WARNING_RATIO, _fmtBytes, _fmtDate, infoChipText, usageRatio } from './accountSummary.ts';
+import { USAGE_WARNING_RATIO, formatBytes, formatDate, infoChipText, usageRatio } from './accountSummary.ts';
 import './AccountSummaryCard.css';
 
 export const ACCOUNT_CARD_TEXTS = {
@@ -36,7 +36,7 @@ export function AccountSummaryCard({ account, subscription }: AccountSummaryCard
   const infoNodes = useMemo(() => profiles.filter((profile) => profile.isInfo), [profiles]);
 
   const usage = sub
-    ? `${ACCOUNT_CARD_TEXTS.used}${_fmtBytes(used)}${total !== null ? ` / ${_fmtBytes(total)}` : ''}`
+    ? `${ACCOUNT_CARD_TEXTS.used}${formatBytes(used)}${total !== null ? ` / ${formatBytes(total)}` : ''}`
     : null;
 
   return (
@@ -72,7 +72,7 @@ export function AccountSummaryCard({ account, subscription }: AccountSummaryCard
               {sub.expiredAt && (
                 <span>
                   {ACCOUNT_CARD_TEXTS.expires}
-                  {_fmtDate(sub.expiredAt)}
+                  {formatDate(sub.expiredAt)}
                 </span>
               )}
             </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _fmtBytes, _fmtDate, infoChipText, usageRatio } from './accountSummary.ts';
+import { formatBytes, formatDate, infoChipText, usageRatio } from './accountSummary.ts';
 
 const KB = 1024;
 const MB = KB * 1024;
@@ -21,7 +21,7 @@ describe('traffic sizes', () => {
     [1.25 * 1024 * MB, '1.3 GB'],
     [5 * 1024 * TB, '5120 TB'],
   ])('%d bytes read %s', (n, text) => {
-    expect(_fmtBytes(n)).toBe(text);
+    expect(formatBytes(n)).toBe(text);
   });
 });
 
@@ -37,7 +37,7 @@ describe('dates', () => {
     [day(2025, 12, 31), '2025-12-31'],
     [day(987, 3, 7), '987-03-07'],
   ])('%s reads %s', (date, text) => {
-    expect(_fmtDate(date)).toBe(text);
+    expect(formatDate(date)).toBe(text);
   });
 });
 

@@ -9,7 +9,7 @@ const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
  * A traffic size in steps of 1024 up to TB: one decimal below 100 (except for bytes), none from
  * 100 on. 1536 gives "1.5 KB"; anything below one byte is "0 B".
  */
-export function _fmtBytes(n: number): string {
+export function formatBytes(n: number): string {
   if (!(n >= 1)) return '0 B';
   let v = n;
   let unit = 0;
@@ -24,7 +24,7 @@ export function _fmtBytes(n: number): string {
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The local date as 2025-03-07; the year is not padded. */
-export function _fmtDate(date: Date): string {
+export function formatDate(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
