@@ -123,9 +123,10 @@ describe('imports of the real subscription files', () => {
     ['mihomo-docs-config/config.yaml', 'base64', 22, 'a438e382b6db9cff'],
     ['mihomo-docs-config/config.yaml', 'base64url, wrapped', 22, 'a438e382b6db9cff'],
     ['mihomo-docs-config/config.yaml', 'read as base64', 0, '4f53cda18c2baa0c'],
-    ['ssrsub-ssr/clash.yaml', 'as is', 334, '78b071dbf1667ef8'],
-    ['ssrsub-ssr/clash.yaml', 'base64', 334, '78b071dbf1667ef8'],
-    ['ssrsub-ssr/clash.yaml', 'base64url, wrapped', 334, '78b071dbf1667ef8'],
+    // One entry writes its http Host as a list, which the converter now keeps.
+    ['ssrsub-ssr/clash.yaml', 'as is', 334, '6ca8f6e48873c454'],
+    ['ssrsub-ssr/clash.yaml', 'base64', 334, '6ca8f6e48873c454'],
+    ['ssrsub-ssr/clash.yaml', 'base64url, wrapped', 334, '6ca8f6e48873c454'],
     ['ssrsub-ssr/clash.yaml', 'read as base64', 0, '4f53cda18c2baa0c'],
     ['ssrsub-ssr/hysteria2.txt', 'as is', 9, '4dbf7adc8e0f2313'],
     ['ssrsub-ssr/hysteria2.txt', 'base64', 9, '4dbf7adc8e0f2313'],
