@@ -17,6 +17,11 @@ export const TAB_ITEMS: Readonly<Record<number, TabItem>> = {
   [TAB_ME]: { icon: personOutline, label: '我的' },
 };
 
+/** The label of a tab, which is also the title of its screen. */
+export function tabLabel(tabIndex: number): string {
+  return TAB_ITEMS[tabIndex]!.label;
+}
+
 /** The tab indexes a user may see: the node and store tabs need an account. */
 export function visibleTabs(loggedIn: boolean): number[] {
   return loggedIn ? [TAB_HOME, TAB_SERVERS, TAB_STORE, TAB_ME] : [TAB_HOME, TAB_ME];

@@ -32,9 +32,11 @@ import { IconButton } from '../widgets/AppBar.tsx';
 import { TabScreen } from '../widgets/Page.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import './MyPage.css';
+import { TAB_ME, tabLabel } from '../tabs.ts';
 
 export const MY_PAGE_TEXTS = {
-  title: '我的',
+  // The app bar says what the tab bar says.
+  title: tabLabel(TAB_ME),
   logout: '退出登录',
   logoutFailed: '退出登录失败，请重试',
   account: '账号',

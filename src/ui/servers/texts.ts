@@ -1,6 +1,9 @@
+import { TAB_SERVERS, tabLabel } from '../tabs.ts';
+
 /** Every text of the nodes tab, as its users read it. */
 export const SERVERS_TEXTS = {
-  title: '节点',
+  // The app bar says what the tab bar says.
+  title: tabLabel(TAB_SERVERS),
   smart: '智能极速',
   subscriptionGroup: '节点列表',
   manualGroup: '手动添加',

@@ -28,9 +28,11 @@ import { storeErrorText } from './storeErrors.ts';
 import { openPurchase } from './storeNavigation.ts';
 import { StoreFill, StoreLoading, StoreScreen } from './StoreScreen.tsx';
 import './StorePage.css';
+import { TAB_STORE, tabLabel } from '../tabs.ts';
 
 export const STORE_TEXTS = {
-  title: '商店',
+  // The app bar says what the tab bar says.
+  title: tabLabel(TAB_STORE),
   loginMessage: '登录 Quellar',
   login: '登录',
   retry: '重试',
