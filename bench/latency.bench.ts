@@ -2,7 +2,7 @@ import { bench, describe } from 'vitest';
 import type { TcpPort } from '../src/platform/ports.ts';
 import { createTestContainer } from '../src/state/cells.ts';
 import { latencyProvider } from '../src/state/latencyNotifier.ts';
-import { median } from './timing.ts';
+import { pairedTask } from './timing.ts';
 
 // A latency test of 10,000 nodes whose probes answer at once, against the least any test of them
 // can cost: the same probes, all started together, their results collected into one map that
@@ -29,35 +29,12 @@ async function collect(): Promise<Map<string, number>> {
   return results;
 }
 
-async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
-/**
- * The asynchronous counterpart of `paired` in timing.ts: a and b back to back in alternating
- * order, their medians and the median of the rounds' ratios.
- */
+/** `rounds` back-to-back pairs of a and b in alternating order: their medians and the ratios'. */
 async function pairedAsync(a: () => Promise<unknown>, b: () => Promise<unknown>, rounds: number) {
-  const as: number[] = [];
-  const bs: number[] = [];
-  const ratios: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    let ta: number;
-    let tb: number;
-    if (round % 2 === 0) {
-      ta = await timeOnce(a);
-      tb = await timeOnce(b);
-    } else {
-      tb = await timeOnce(b);
-      ta = await timeOnce(a);
-    }
-    as.push(ta);
-    bs.push(tb);
-    ratios.push(ta / tb);
-  }
-  return [median(as), median(bs), median(ratios)] as const;
+  const task = pairedTask(a, b);
+  for (let round = 0; round < rounds; round++) await task.run();
+  const [aMs, bMs, ratio] = task.summary();
+  return [aMs, bMs, ratio] as const;
 }
 
 // They must agree before their speed means anything: the same ids in list order, each with a
