@@ -8,7 +8,8 @@
  * The stack is our own rather than Ionic's `ion-nav`: the shell is the first screen, and the
  * page stack under it must not pull a navigation component and its transitions into the first
  * screen's download. Pages below the top stay mounted (they keep their state), hidden from
- * assistive technology and unreachable by keyboard.
+ * assistive technology and unreachable by keyboard; so is every page while a sheet or dialog is
+ * open, and the focus goes back to where it was once the last of them has closed.
  */
 import {
   Fragment,
@@ -16,6 +17,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -199,7 +201,24 @@ export function NavigationRoot({ root, onExit, browserHistory = false }: Navigat
     [update],
   );
 
+  // What had the focus when the first overlay opened: it gets it back when the last one closes.
+  // A control that disabled itself on the way (a button that is busy while its dialog asks) has
+  // already lost the focus by then, so the last element focused stands in for it.
+  const overlayOpener = useRef<Element | null>(null);
+  const lastFocused = useRef<Element | null>(null);
+  useEffect(() => {
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof Element) lastFocused.current = event.target;
+    };
+    document.addEventListener('focusin', onFocusIn);
+    return () => document.removeEventListener('focusin', onFocusIn);
+  }, []);
+
   const overlayOpened = useCallback(() => {
+    if (stackRef.current.overlays === 0) {
+      const active = document.activeElement;
+      overlayOpener.current = active !== null && active !== document.body ? active : lastFocused.current;
+    }
     update((s) => ({ ...s, overlays: s.overlays + 1 }));
     let open = true;
     return () => {
@@ -290,13 +309,39 @@ export function NavigationRoot({ root, onExit, browserHistory = false }: Navigat
   }, [navigation]);
 
   const top = topOf(stack.layers);
+  const blocked = stack.overlays > 0;
+
+  // Ionic returns the focus when its overlay has gone, while the pages were still inert, so
+  // it is done here once they are not. An opener that has gone or is hidden by then (a sheet
+  // that switched the tab, a form replaced by its result) hands the focus to the page shown.
+  const wasBlocked = useRef(false);
+  useLayoutEffect(() => {
+    const unblocked = wasBlocked.current && !blocked;
+    wasBlocked.current = blocked;
+    if (!unblocked) return;
+    const opener = overlayOpener.current;
+    overlayOpener.current = null;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active.isConnected) return;
+    if (
+      opener instanceof HTMLElement &&
+      opener !== document.body &&
+      opener.isConnected &&
+      opener.checkVisibility()
+    ) {
+      opener.focus({ preventScroll: true });
+      if (document.activeElement === opener) return;
+    }
+    document.querySelector<HTMLElement>(`[data-page-id="${top}"]`)?.focus({ preventScroll: true });
+  }, [blocked, top]);
+
   const topMost = useMemo(() => ({ top, overlays: stack.overlays }), [top, stack.overlays]);
   useBrowserHistory(stack.layers.filter((layer) => !layer.leaving).length + stack.overlays, browserHistory);
 
   return (
     <NavigationContext.Provider value={navigation}>
       <TopMostContext.Provider value={topMost}>
-        <PageLayer id={ROOT_PAGE_ID} covered={top !== ROOT_PAGE_ID} leaving={false}>
+        <PageLayer id={ROOT_PAGE_ID} covered={top !== ROOT_PAGE_ID} leaving={false} blocked={blocked}>
           {root}
         </PageLayer>
         {stack.layers.map((layer) => (
@@ -305,6 +350,7 @@ export function NavigationRoot({ root, onExit, browserHistory = false }: Navigat
             id={layer.id}
             covered={layer.id !== top && !layer.leaving}
             leaving={layer.leaving}
+            blocked={blocked}
           >
             <layer.render />
           </PageLayer>
@@ -323,6 +369,8 @@ interface PageLayerProps {
   id: string;
   covered: boolean;
   leaving: boolean;
+  /** A sheet or dialog is open over the stack: the page stays drawn but is out of reach. */
+  blocked: boolean;
   children: ReactNode;
 }
 
@@ -330,7 +378,7 @@ interface PageLayerProps {
  * One page of the stack. A page coming up takes the focus, and gives it back to what had it
  * when the page goes, so keyboard and screen-reader users keep their place.
  */
-function PageLayer({ id, covered, leaving, children }: PageLayerProps) {
+function PageLayer({ id, covered, leaving, blocked, children }: PageLayerProps) {
   const element = useRef<HTMLDivElement | null>(null);
   const returnFocus = useRef<Element | null>(null);
 
@@ -345,6 +393,7 @@ function PageLayer({ id, covered, leaving, children }: PageLayerProps) {
   }, [id]);
 
   const state = leaving ? 'leaving' : covered ? 'covered' : 'shown';
+  const away = covered || leaving || blocked;
   return (
     <PageIdContext.Provider value={id}>
       <div
@@ -353,8 +402,8 @@ function PageLayer({ id, covered, leaving, children }: PageLayerProps) {
         data-state={state}
         data-page-id={id}
         tabIndex={-1}
-        inert={covered || leaving}
-        aria-hidden={covered || leaving ? true : undefined}
+        inert={away}
+        aria-hidden={away ? true : undefined}
       >
         {children}
       </div>

@@ -79,16 +79,18 @@ function useSheetToast(stillShown: () => boolean) {
   // Leaving the sheet takes its toast with it.
   useEffect(() => removeToast, [removeToast]);
 
-  const element = toast
-    ? createPortal(
-        <div className="q-login-toast" role="status" aria-live="polite">
-          <div key={toast.serial} className="q-login-toast__card">
-            {toast.text}
-          </div>
-        </div>,
-        document.body,
-      )
-    : null;
+  // The live region is there, empty, for as long as the sheet: a region that comes with its
+  // first message is not announced by every screen reader.
+  const element = createPortal(
+    <div className="q-login-toast" role="status" aria-live="polite">
+      {toast && (
+        <div key={toast.serial} className="q-login-toast__card">
+          {toast.text}
+        </div>
+      )}
+    </div>,
+    document.body,
+  );
   return { showToast, element };
 }
 

@@ -411,12 +411,36 @@ function GestureFreeActions({ node, label }: { node: VpnProfile; label: string }
         className="q-icon-button q-node-row__action q-node-row__action--danger"
         aria-label={`${SERVERS_TEXTS.remove} ${label}`}
         title={SERVERS_TEXTS.remove}
-        onClick={() => void actions.remove(node.id)}
+        onClick={(event) => removeKeepingFocus(event.currentTarget, () => actions.remove(node.id))}
       >
         {focused && <IonIcon icon={trashOutline} aria-hidden="true" />}
       </button>
     </div>
   );
+}
+
+/**
+ * Removes a node from its row's own delete button and hands the focus to the row that takes
+ * its place (the next one, else the one before), or to the page when the list has gone, so a
+ * keyboard or screen-reader user is not sent back to the start of the document.
+ */
+function removeKeepingFocus(button: HTMLElement, remove: () => Promise<boolean>): void {
+  const row = button.closest<HTMLElement>('[data-node-id]');
+  const page = button.closest<HTMLElement>('[data-page-id]');
+  // A folding card's rows are pictures of the rows, not rows.
+  const rows = [
+    ...(row?.closest('.q-servers__list')?.querySelectorAll<HTMLElement>('[data-node-id]') ?? []),
+  ].filter((candidate) => candidate.closest('.q-fold') === null);
+  const at = row ? rows.indexOf(row) : -1;
+  const neighbour = (rows[at + 1] ?? rows[at - 1])?.querySelector<HTMLElement>('.q-row__main') ?? null;
+  void remove().then((removed) => {
+    if (!removed) return;
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active !== null && active !== document.body && active.isConnected) return;
+      (neighbour?.isConnected ? neighbour : page)?.focus({ preventScroll: true });
+    });
+  });
 }
 
 export interface FoldingCardProps {

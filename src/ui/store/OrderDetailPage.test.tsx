@@ -533,9 +533,11 @@ describe('cancelling', () => {
       const asking = dialog(title);
       await expect.element(asking).toBeVisible();
       expect(app.clock.pending).toBe(0);
+      // The page behind the dialog is out of reach, screen readers included, so it is read as such.
+      const behind = { exact: true, includeHidden: true };
       for (const held of [TEXTS.processing, TEXTS.cancel, TEXTS.refresh])
-        await expect.element(button(held)).toBeDisabled();
-      await expect.element(radio('在线支付')).toBeDisabled();
+        await expect.element(detail().getByRole('button', { name: held, ...behind })).toBeDisabled();
+      await expect.element(page.getByRole('radio', { name: '在线支付', ...behind })).toBeDisabled();
       await asking.getByRole('button', { name: '返回' }).click();
       await app.settled();
       await expect.element(button(TEXTS.cancel)).toBeEnabled();

@@ -118,7 +118,7 @@ export function OrderDetailPage({ tradeNo, currencySymbol, repository }: OrderDe
   };
 
   return (
-    <div className="ion-page q-order-detail" aria-label={TEXTS.title}>
+    <div className="ion-page q-order-detail" role="region" aria-label={TEXTS.title}>
       <AppBar
         title={TEXTS.title}
         onBack={() => {

@@ -199,7 +199,12 @@ describe('creating the order', () => {
     await expect.element(dialog()).toHaveAccessibleName(T.confirmTitle);
     const message = document.querySelector('ion-alert .alert-message')?.textContent;
     expect(message).toBe(`标准版\n月付 · ¥19.99\n\n${T.confirmNote}`);
-    await expect.element(button(T.submitting)).toBeDisabled();
+    // Behind the dialog the screen is out of reach of touch, keys and screen readers alike.
+    expect(topLayer().hasAttribute('inert')).toBe(true);
+    const behind = page.getByRole('region', { name: T.title, exact: true, includeHidden: true });
+    await expect
+      .element(behind.getByRole('button', { name: T.submitting, exact: true, includeHidden: true }))
+      .toBeDisabled();
     await dialog().getByRole('button', { name: '返回' }).click();
     await expect.element(button(T.create)).toBeEnabled();
     expect(app.panel.count(userApi('order/save'))).toBe(0);

@@ -14,11 +14,12 @@ export interface PageProps {
 
 /**
  * A tab screen: the app bar and a scrolling body that ends clear of the floating tab bar
- * (128 free at the end).
+ * (128 free at the end). Pages are regions named by their title: a name on a plain element
+ * is never announced.
  */
 export function TabScreen({ title, actions, children, contentClassName }: PageProps) {
   return (
-    <div className="ion-page q-page" aria-label={title}>
+    <div className="ion-page q-page" role="region" aria-label={title}>
       <AppBar title={title} actions={actions} />
       <IonContent className={`q-page__content${contentClassName ? ` ${contentClassName}` : ''}`}>
         {children}
@@ -32,7 +33,7 @@ export function TabScreen({ title, actions, children, contentClassName }: PagePr
 export function PushedPage({ title, actions, children, contentClassName }: PageProps) {
   const navigation = useNavigation();
   return (
-    <div className="ion-page q-page" aria-label={title}>
+    <div className="ion-page q-page" role="region" aria-label={title}>
       <AppBar title={title} actions={actions} onBack={() => void navigation.pop()} />
       <IonContent className={`q-page__content${contentClassName ? ` ${contentClassName}` : ''}`}>
         {children}
