@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useReducer, useRef } from 'react';
+import { createContext, useContext, useLayoutEffect, useReducer, useRef } from 'react';
 
 /**
  * Every timer a screen runs (the 1 s elapsed tick, the 1.5 s log poll, the 3 s order poll, the
@@ -36,7 +36,9 @@ export function useInterval(callback: () => void, ms: number, enabled = true): v
   const clock = useClock();
   const latest = useRef(callback);
   latest.current = callback;
-  useEffect(() => {
+  // Started with the commit rather than after the paint, so what a screen shows is already
+  // backed by its running timer.
+  useLayoutEffect(() => {
     if (!enabled) return;
     const handle = clock.setInterval(() => latest.current(), ms);
     return () => clock.clearInterval(handle);

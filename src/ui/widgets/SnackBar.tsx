@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useClock } from '../hooks/clock.ts';
 import './SnackBar.css';
@@ -41,7 +41,9 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const hideCurrent = useCallback(() => setShown(null), []);
   const bars = useMemo(() => ({ show, hideCurrent }), [show, hideCurrent]);
 
-  useEffect(() => {
+  // Started with the text's commit, not after the paint: whoever sees the snack bar can count on
+  // its time already running.
+  useLayoutEffect(() => {
     if (!shown) return;
     const handle = clock.setTimeout(() => setShown(null), SNACK_BAR_MS);
     return () => clock.clearTimeout(handle);
