@@ -201,10 +201,12 @@ describe('store', () => {
     });
     expect(checkout.body).toEqual({ type: 0, data: `${panel.url}/pay/${tradeNo}` });
     const withFee = (await call(`/api/v1/user/order/detail?trade_no=${tradeNo}`, { auth })).body.data;
-    expect(withFee).toMatchObject({ handling_amount: 90, total_amount: 2490 });
+    expect(withFee).toMatchObject({ handling_amount: 90, total_amount: 2400 });
 
     const page = await fetch(`${panel.url}/pay/${tradeNo}`);
-    expect(await page.text()).toContain('模拟支付成功');
+    const form = await page.text();
+    expect(form).toContain('模拟支付成功');
+    expect(form).toContain('应付 ¥24.90');
     const paid = await fetch(`${panel.url}/pay/${tradeNo}`, { method: 'POST' });
     expect(await paid.text()).toContain('支付成功');
 

@@ -163,9 +163,9 @@ export function checkout(state: PanelState, order: Order, methodId: () => string
   const method = state.methods.find((m) => String(m.id) === id && m.available);
   if (!method) throw new Refusal('支付方式不可用');
   const percent = method.handlingFeePercent === null ? 0 : Number(method.handlingFeePercent);
-  const fee = Math.round((order.baseAmount * percent) / 100 + (method.handlingFeeFixed ?? 0));
-  order.handlingAmount = fee;
-  order.totalAmount = order.baseAmount + fee;
+  // As XBoard keeps it: the fee stands beside the order's amount, never inside it, and the
+  // gateway is asked for both together. A second checkout with another method replaces it.
+  order.handlingAmount = Math.round((order.baseAmount * percent) / 100 + (method.handlingFeeFixed ?? 0));
   order.paymentId = method.id;
   order.updatedAt = state.nowSeconds();
   const page = `${state.origin}/pay/${order.tradeNo}`;

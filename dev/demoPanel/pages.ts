@@ -13,7 +13,8 @@ export function payPage(state: PanelState, method: string, tradeNo: string): Rep
   const order = state.orders.find((o) => o.tradeNo === tradeNo);
   if (!order) return html(404, '订单不存在', '<h1>订单不存在</h1>');
   const plan = state.plan(order.planId);
-  const amount = `¥${(order.totalAmount / 100).toFixed(2)}`;
+  // What the gateway charges: the order's amount and the method's handling fee.
+  const amount = `¥${((order.totalAmount + order.handlingAmount) / 100).toFixed(2)}`;
   const summary =
     `<p>订单号 ${escapeHtml(order.tradeNo)}</p><p>${escapeHtml(plan?.name ?? '订阅套餐')}</p>` +
     `<p>应付 ${escapeHtml(amount)}</p>`;
