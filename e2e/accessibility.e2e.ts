@@ -330,7 +330,8 @@ async function back(page: Page): Promise<void> {
   await expect(layers).toHaveCount(count - 1);
 }
 
-test.describe.configure({ mode: 'parallel' });
+// Each test walks many screens and scans each one twice over; they take far longer than a single check.
+test.describe.configure({ mode: 'parallel', timeout: 150_000 });
 
 for (const theme of THEMES) {
   test.describe(`${theme} theme`, () => {
@@ -385,6 +386,10 @@ for (const theme of THEMES) {
       await expect(page.getByText('未连接')).toBeVisible();
 
       await openTab(page, '节点');
+      // The probe the tab starts on opening may have run before the login's import landed; a
+      // probe asked for makes sure the latency figures (and their colours) are there to check.
+      await page.getByRole('button', { name: '测速' }).click();
+      await expect(page.getByText('测速完成')).toBeVisible();
       await expect(page.locator('.q-node-row .q-latency').first()).toBeVisible();
       await axe.scan('节点');
       const rename = page.getByRole('button', { name: /^重命名 / }).first();

@@ -14,15 +14,24 @@ export const tabBar = (page: Page): Locator => page.getByRole('navigation', { na
 export const tab = (page: Page, label: string): Locator =>
   tabBar(page).getByRole('button', { name: label, exact: true });
 
+/**
+ * The bar as it stands under an open sheet too: the pages behind a sheet are hidden from
+ * assistive technology, but the bar they hold is still what the user sees around the sheet.
+ */
+const tabBarUnderSheets = (page: Page): Locator =>
+  page.getByRole('navigation', { name: '标签栏', includeHidden: true });
+
 /** The tab labels the bar shows now, in order. */
 export const tabLabels = (page: Page): Promise<string[]> =>
-  tabBar(page)
-    .getByRole('button')
+  tabBarUnderSheets(page)
+    .getByRole('button', { includeHidden: true })
     .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
 
 export async function expectTabs(page: Page, labels: readonly string[], selected: string): Promise<void> {
   await expect.poll(() => tabLabels(page)).toEqual(labels);
-  await expect(tab(page, selected)).toHaveAttribute('aria-pressed', 'true');
+  await expect(
+    tabBarUnderSheets(page).getByRole('button', { name: selected, exact: true, includeHidden: true }),
+  ).toHaveAttribute('aria-pressed', 'true');
 }
 
 export async function openTab(page: Page, label: string): Promise<void> {

@@ -200,7 +200,7 @@ describe('creating the order', () => {
     const message = document.querySelector('ion-alert .alert-message')?.textContent;
     expect(message).toBe(`标准版\n月付 · ¥19.99\n\n${T.confirmNote}`);
     // Behind the dialog the screen is out of reach of touch, keys and screen readers alike.
-    expect(topLayer().hasAttribute('inert')).toBe(true);
+    await expect.poll(() => topLayer().hasAttribute('inert')).toBe(true);
     const behind = page.getByRole('region', { name: T.title, exact: true, includeHidden: true });
     await expect
       .element(behind.getByRole('button', { name: T.submitting, exact: true, includeHidden: true }))
