@@ -22,18 +22,15 @@
  *
  *   npm run bench:nodes [-- --nodes 5000 --runs 3 --step 300 --seed 1 --scale 1 --dist folder]
  */
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright';
 import type { CDPSession, Page } from 'playwright';
 import { seedStateDir, startDevHost } from '../dev/host.ts';
+import { DEFAULT_DIST, builtDist } from './builtApp.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const { values } = parseArgs({
   options: {
@@ -42,7 +39,7 @@ const { values } = parseArgs({
     step: { type: 'string', default: '300' },
     seed: { type: 'string', default: '1' },
     scale: { type: 'string', default: '1' },
-    dist: { type: 'string', default: join(ROOT, 'dist') },
+    dist: { type: 'string', default: DEFAULT_DIST },
   },
 });
 const nodeCount = Number(values.nodes);
@@ -58,11 +55,7 @@ if (!(scale >= 1)) {
   console.error('--scale takes a device pixel ratio of at least 1');
   process.exit(2);
 }
-const dist = resolve(values.dist);
-if (!existsSync(join(dist, 'index.html'))) {
-  console.error(`${dist} holds no build: run \`npm run build\` first`);
-  process.exit(1);
-}
+const dist = builtDist(values.dist);
 
 /** mulberry32: the same nodes for the same seed, so runs and machines compare. */
 function random(state: number): () => number {

@@ -7,23 +7,20 @@
  *
  * `--dist` serves another build (say, one made before a change) for comparison.
  */
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright';
 import { startDevHost } from '../dev/host.ts';
+import { DEFAULT_DIST, builtDist } from './builtApp.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
     throttle: { type: 'string', default: '4' },
-    dist: { type: 'string', default: join(ROOT, 'dist') },
+    dist: { type: 'string', default: DEFAULT_DIST },
   },
 });
 const runs = Number(values.runs);
@@ -32,11 +29,7 @@ if (!Number.isInteger(runs) || runs < 1 || !(throttle >= 1)) {
   console.error('--runs takes a whole number of at least 1, --throttle a rate of at least 1');
   process.exit(2);
 }
-const dist = resolve(values.dist);
-if (!existsSync(join(dist, 'index.html'))) {
-  console.error(`${dist} holds no build: run \`npm run build\` first`);
-  process.exit(1);
-}
+const dist = builtDist(values.dist);
 
 interface Load {
   fcpMs: number;

@@ -8,26 +8,24 @@
  * Writes `<theme>-<nn>-<screen>.png` at 390 × 844, one pixel per CSS pixel. Nothing leaves the
  * machine: the host runs loopback-only and records the URLs the app opens instead of opening them.
  */
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright';
 import type { Browser, Locator, Page } from 'playwright';
 import { DEMO_EMAIL, DEMO_PASSWORD, EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD } from '../dev/demoPanel.ts';
 import { seedStateDir, startDevHost } from '../dev/host.ts';
+import { DEFAULT_DIST, builtDist } from './builtApp.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const THEMES = ['light', 'dark'] as const;
 type Theme = (typeof THEMES)[number];
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: {
-    dist: { type: 'string', default: join(ROOT, 'dist') },
+    dist: { type: 'string', default: DEFAULT_DIST },
     theme: { type: 'string' },
   },
 });
@@ -40,11 +38,7 @@ if (values.theme !== undefined && !(THEMES as readonly string[]).includes(values
   console.error('--theme takes light or dark');
   process.exit(2);
 }
-const dist = resolve(values.dist);
-if (!existsSync(join(dist, 'index.html'))) {
-  console.error(`${dist} holds no build: run \`npm run build\` first`);
-  process.exit(1);
-}
+const dist = builtDist(values.dist);
 const folder = resolve(target);
 const themes: readonly Theme[] = values.theme ? [values.theme as Theme] : THEMES;
 
@@ -143,8 +137,9 @@ async function walk(browser: Browser, theme: Theme): Promise<string[]> {
 
     await connectSwitch(page).click();
     await shown(sheet(page, '登录 Quellar'));
-    // "我的", which the sheet opens over, loads with a chunk of its own.
-    await shown(shownTab(page).getByRole('heading', { name: '主题模式' }));
+    // "我的", which the sheet opens over, loads with a chunk of its own (and is hidden from
+    // assistive technology while the sheet is open).
+    await shown(shownTab(page).getByRole('heading', { name: '主题模式', includeHidden: true }));
     await sheet(page, '登录 Quellar').getByRole('textbox', { name: '邮箱' }).fill(DEMO_EMAIL);
     await shoot(page, 'login-sheet');
     await logIn(page, DEMO_EMAIL, DEMO_PASSWORD);
