@@ -282,6 +282,11 @@ async function walk(browser: Browser, theme: Theme): Promise<string[]> {
     await add.getByRole('tab', { name: '手动' }).click();
     await shown(add.getByRole('textbox', { name: 'UUID' }));
     await shoot(page, 'add-manual');
+    await add.getByRole('combobox', { name: '协议' }).selectOption('trojan');
+    await add.getByRole('textbox', { name: '密码' }).fill('correct-horse');
+    await add.getByRole('button', { name: '显示密码' }).click();
+    await centre(add.getByRole('textbox', { name: '密码' }));
+    await shoot(page, 'add-manual-password');
   } finally {
     await context.close();
     await host.close();

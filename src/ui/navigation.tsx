@@ -29,6 +29,12 @@ import './navigation.css';
 /** Ionic's priority for page navigation: below its overlays (100) and menus (99). */
 const PAGE_BACK_BUTTON_PRIORITY = 0;
 
+/** Above the page stack's own handling, below Ionic's overlays: a dialog still closes first. */
+const HELD_BACK_BUTTON_PRIORITY = 1;
+
+/** What Ionic's `ionBackButton` event carries: each listener offers a handler; the highest priority runs. */
+type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
+
 /** Longest page transition; a page that never reports its animation's end leaves after this. */
 const LEAVE_MS = 260;
 
@@ -97,6 +103,21 @@ export function useNavigation(): Navigation {
 /** The id of the page the caller is rendered in (the root for the shell and its tabs). */
 export function usePageId(): string {
   return useContext(PageIdContext);
+}
+
+/**
+ * While `held`, the system's back does not leave the calling page: a handler above the page
+ * stack's own takes the event and does nothing. An open dialog or sheet still closes first.
+ */
+export function useBackButtonHeld(held: boolean): void {
+  useEffect(() => {
+    if (!held) return;
+    const onBackButton = (event: Event) => {
+      (event as BackButtonEvent).detail.register(HELD_BACK_BUTTON_PRIORITY, () => {});
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, [held]);
 }
 
 /** Whether the calling page is the top-most one; re-renders when that changes. */
@@ -298,8 +319,7 @@ export function NavigationRoot({ root, onExit, browserHistory = false }: Navigat
   // Below the overlays, which close themselves first: pop the top page, or leave from the root.
   useEffect(() => {
     const onBackButton = (event: Event) => {
-      const { detail } = event as CustomEvent<{ register(priority: number, handler: () => void): void }>;
-      detail.register(PAGE_BACK_BUTTON_PRIORITY, () => {
+      (event as BackButtonEvent).detail.register(PAGE_BACK_BUTTON_PRIORITY, () => {
         if (topOf(stackRef.current.layers) !== ROOT_PAGE_ID) navigation.pop();
         else onExitRef.current?.();
       });

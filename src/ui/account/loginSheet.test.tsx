@@ -7,6 +7,7 @@ import { tabIndexProvider } from '../../state/providers.ts';
 import { showAirportLoginSheet } from '../routes.ts';
 import { ManualClock, previewPorts, renderInApp } from '../testing/harness.tsx';
 import { panelControl, settled } from '../testing/panel.ts';
+import { PASSWORD_TOGGLE_TEXTS } from '../widgets/TextField.tsx';
 import { LOGIN_TEXTS, LOGIN_TOAST_MS } from './loginSheet.tsx';
 
 async function openSheet(clock = new ManualClock(), ports = previewPorts()) {
@@ -78,10 +79,10 @@ describe('the login form', () => {
     const app = await openSheet();
     await app.password.fill('pa ss"—');
     await expect.element(app.password).toHaveAttribute('type', 'password');
-    await page.getByRole('button', { name: LOGIN_TEXTS.showPassword }).click();
+    await page.getByRole('button', { name: PASSWORD_TOGGLE_TEXTS.show }).click();
     await expect.element(app.password).toHaveAttribute('type', 'text');
     await expect.element(app.password).toHaveValue('pa ss"—');
-    await page.getByRole('button', { name: LOGIN_TEXTS.hidePassword }).click();
+    await page.getByRole('button', { name: PASSWORD_TOGGLE_TEXTS.hide }).click();
     await expect.element(app.password).toHaveAttribute('type', 'password');
   });
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { accountProvider, clientDiagnosticsProvider } from '../../state/accountProviders.ts';
 import { value } from '../../state/cells.ts';
 import type { Store } from '../../state/cells.ts';
@@ -12,7 +12,7 @@ import type { Navigation, SheetControls } from '../navigation.tsx';
 import { TAB_ME } from '../tabs.ts';
 import { BottomSheet, useSheetStillShown } from '../widgets/BottomSheet.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
-import { TextField } from '../widgets/TextField.tsx';
+import { PasswordToggle, TextField } from '../widgets/TextField.tsx';
 import './loginSheet.css';
 
 /** True while a login sheet is being opened or is open, so at most one is ever shown. */
@@ -26,8 +26,6 @@ export const LOGIN_TEXTS = {
   email: '邮箱',
   password: '密码',
   submit: '登录',
-  showPassword: '显示密码',
-  hidePassword: '隐藏密码',
   missingFields: '请填写邮箱和密码',
   failed: '暂时无法连接到服务器',
   succeeded: '登录成功,已同步订阅',
@@ -187,18 +185,7 @@ function LoginForm({ close }: { close: () => void }) {
         enterKeyHint="go"
         value={password}
         onChange={setPassword}
-        trailing={
-          <button
-            type="button"
-            className="q-icon-button q-login__eye"
-            aria-label={obscured ? LOGIN_TEXTS.showPassword : LOGIN_TEXTS.hidePassword}
-            aria-pressed={!obscured}
-            title={obscured ? LOGIN_TEXTS.showPassword : LOGIN_TEXTS.hidePassword}
-            onClick={() => setObscured((hidden) => !hidden)}
-          >
-            <IonIcon icon={obscured ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-          </button>
-        }
+        trailing={<PasswordToggle obscured={obscured} onToggle={() => setObscured((hidden) => !hidden)} />}
       />
       <button
         type="submit"

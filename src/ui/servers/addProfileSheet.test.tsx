@@ -10,6 +10,7 @@ import {
 } from '../../services/profileRepository.ts';
 import { profilesProvider } from '../../state/nodeProviders.ts';
 import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../testing/harness.tsx';
+import { PASSWORD_TOGGLE_TEXTS } from '../widgets/TextField.tsx';
 import { ADD_PROFILE_TEXTS as T, showAddProfileSheet } from './addProfileSheet.tsx';
 import { MANUAL_PROTOCOLS, SHADOWSOCKS_CIPHERS } from './manualOutbound.ts';
 
@@ -323,7 +324,7 @@ describe('the manual form', () => {
     await app.tab('手动').click();
     await run(app, [sel(T.protocol, 'trojan'), fill(T.password, ' pa ss ')]);
     await expect.element(app.field(T.password)).toHaveAttribute('type', 'password');
-    await page.getByRole('button', { name: T.showPassword }).click();
+    await page.getByRole('button', { name: PASSWORD_TOGGLE_TEXTS.show }).click();
     await expect.element(app.field(T.password)).toHaveAttribute('type', 'text');
     await expect.element(app.field(T.password)).toHaveValue(' pa ss ');
     await expect

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode, RefObject } from 'react';
-import { chevronDown, clipboardOutline, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { chevronDown, clipboardOutline } from 'ionicons/icons';
 import { value } from '../../state/cells.ts';
 import type { Store } from '../../state/cells.ts';
 import { readPastedLink } from '../../state/clipboard.ts';
@@ -10,7 +10,7 @@ import { IonIcon, IonSpinner } from '../ionic.ts';
 import type { Navigation, SheetControls } from '../navigation.tsx';
 import { BottomSheet, useSheetStillShown } from '../widgets/BottomSheet.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
-import { TextAreaField, TextField } from '../widgets/TextField.tsx';
+import { PasswordToggle, TextAreaField, TextField } from '../widgets/TextField.tsx';
 import {
   EMPTY_MANUAL_FIELDS,
   MANUAL_OUTBOUND_MESSAGES,
@@ -45,8 +45,6 @@ export const ADD_PROFILE_TEXTS = {
   uuidHint: 'xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx',
   password: '密码',
   passwordHint: 'password',
-  showPassword: '显示密码',
-  hidePassword: '隐藏密码',
   cipher: '加密方式',
   flow: 'Flow（可选，如 xtls-rprx-vision）',
   flowHint: 'xtls-rprx-vision',
@@ -431,16 +429,7 @@ function ManualForm({ fields, onChange }: ManualFormProps) {
               value={fields.password}
               onChange={(password) => onChange({ password })}
               trailing={
-                <button
-                  type="button"
-                  className="q-icon-button q-add__eye"
-                  aria-label={obscured ? T.showPassword : T.hidePassword}
-                  aria-pressed={!obscured}
-                  title={obscured ? T.showPassword : T.hidePassword}
-                  onClick={() => setObscured((hidden) => !hidden)}
-                >
-                  <IonIcon icon={obscured ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-                </button>
+                <PasswordToggle obscured={obscured} onToggle={() => setObscured((hidden) => !hidden)} />
               }
             />
           )}

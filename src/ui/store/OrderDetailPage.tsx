@@ -26,7 +26,7 @@ import {
 } from '../../state/storeProviders.ts';
 import { useClock } from '../hooks/clock.ts';
 import { IonContent, IonIcon, IonSpinner } from '../ionic.ts';
-import { useNavigation, usePageId } from '../navigation.tsx';
+import { useBackButtonHeld, useNavigation, usePageId } from '../navigation.tsx';
 import { AppBar, IconButton } from '../widgets/AppBar.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import {
@@ -46,24 +46,6 @@ import type { OrderDetailPageProps } from './storeNavigation.ts';
 import './OrderDetailPage.css';
 
 export { ORDER_DETAIL_TEXTS } from './orderDetailTexts.ts';
-
-/**
- * Between Ionic's page navigation (0, where the stack pops) and its overlays (100, which close
- * themselves first): while a payment or cancellation runs, the back button stays on the page.
- */
-const BUSY_BACK_BUTTON_PRIORITY = 1;
-
-function useBackButtonHeld(held: boolean): void {
-  useEffect(() => {
-    if (!held) return;
-    const onBackButton = (event: Event) => {
-      const { detail } = event as CustomEvent<{ register(priority: number, handler: () => void): void }>;
-      detail.register(BUSY_BACK_BUTTON_PRIORITY, () => {});
-    };
-    document.addEventListener('ionBackButton', onBackButton);
-    return () => document.removeEventListener('ionBackButton', onBackButton);
-  }, [held]);
-}
 
 export function OrderDetailPage({ tradeNo, currencySymbol, repository }: OrderDetailPageProps) {
   const store = useStore();
@@ -105,6 +87,7 @@ export function OrderDetailPage({ tradeNo, currencySymbol, repository }: OrderDe
   }, [controller, sameRepository]);
 
   const view = useSyncExternalStore(controller.subscribe, controller.getView);
+  // While a payment or cancellation runs, the back button stays on the page.
   useBackButtonHeld(view.busy);
 
   const copyTradeNo = async () => {

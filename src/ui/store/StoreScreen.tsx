@@ -3,15 +3,11 @@
  * `StoreFill` for a message or the loading indicator). The store's bodies scroll themselves, so
  * the frame holds no scrolling content of its own.
  */
-import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { IonContent, IonSpinner } from '../ionic.ts';
-import { useNavigation } from '../navigation.tsx';
+import { useBackButtonHeld, useNavigation } from '../navigation.tsx';
 import { AppBar } from '../widgets/AppBar.tsx';
 import './StoreScreen.css';
-
-/** Above the page stack's own handling of the back button (0), below Ionic's overlays (100). */
-const BLOCKED_BACK_PRIORITY = 50;
 
 export const STORE_SCREEN_TEXTS = { loading: '加载中' } as const;
 
@@ -33,7 +29,7 @@ export function StoreScreen({
   children,
 }: StoreScreenProps) {
   const navigation = useNavigation();
-  useBlockedBack(pushed && backBlocked);
+  useBackButtonHeld(pushed && backBlocked);
   return (
     <section className="q-store-screen" aria-label={title}>
       <AppBar
@@ -50,22 +46,6 @@ export function StoreScreen({
       {children}
     </section>
   );
-}
-
-/**
- * Takes the system's back while `blocked`: a higher-priority handler that does nothing stops
- * the page stack's handler from popping the page. An open dialog still closes first.
- */
-function useBlockedBack(blocked: boolean): void {
-  useEffect(() => {
-    if (!blocked) return;
-    const onBackButton = (event: Event) => {
-      const { detail } = event as CustomEvent<{ register(priority: number, handler: () => void): void }>;
-      detail.register(BLOCKED_BACK_PRIORITY, () => {});
-    };
-    document.addEventListener('ionBackButton', onBackButton);
-    return () => document.removeEventListener('ionBackButton', onBackButton);
-  }, [blocked]);
 }
 
 /** A body that centres its one child in the space below the app bar. */

@@ -1,5 +1,6 @@
 import { forwardRef } from 'react';
 import type { InputHTMLAttributes, ReactNode, TextareaHTMLAttributes } from 'react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { IonIcon } from '../ionic.ts';
 import './TextField.css';
 
@@ -75,3 +76,34 @@ export const TextAreaField = forwardRef<HTMLTextAreaElement, TextAreaFieldProps>
     </label>
   );
 });
+
+export const PASSWORD_TOGGLE_TEXTS = {
+  show: '显示密码',
+  hide: '隐藏密码',
+} as const;
+
+export interface PasswordToggleProps {
+  /** True while the password shows as dots. */
+  obscured: boolean;
+  onToggle: () => void;
+}
+
+/**
+ * The eye button at the end of a password field. The field's owner keeps `obscured`, since the
+ * field's own settings (its type, corrections) follow it too.
+ */
+export function PasswordToggle({ obscured, onToggle }: PasswordToggleProps) {
+  const label = obscured ? PASSWORD_TOGGLE_TEXTS.show : PASSWORD_TOGGLE_TEXTS.hide;
+  return (
+    <button
+      type="button"
+      className="q-icon-button q-field__toggle"
+      aria-label={label}
+      aria-pressed={!obscured}
+      title={label}
+      onClick={onToggle}
+    >
+      <IonIcon icon={obscured ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+    </button>
+  );
+}
