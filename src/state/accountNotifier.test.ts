@@ -488,34 +488,37 @@ describe('AccountNotifier.logout with a tunnel', () => {
     ['disconnected', false, false, false],
     ['disconnecting', false, true, false],
     ['error', false, true, false],
-  ] as const)('%s (refused: %s, followed: %s) disconnects first: %s', async (state, refuse, followed, sent) => {
-    const events: string[] = [];
-    const stored = new Airport({
-      id: 'primary',
-      authData: 't',
-      subscription: new SubscriptionInfo({ subscribeUrl: subscription }),
-    });
-    const secure = new MemoryBackend({
-      account_v1: JSON.stringify(stored.toJson()),
-      profiles: VpnProfile.encodeList([node('s', subscription), node('m')]),
-    });
-    const removeStored = secure.remove.bind(secure);
-    secure.remove = async (key) => {
-      events.push(`remove ${key}`);
-      await removeStored(key);
-    };
-    const vpn = new TunnelChannel(state, events, refuse);
-    const { store } = await createTestContainer({ secureBackend: secure, vpn });
-    const stop = followed ? store.sub(statusProvider, () => {}) : () => {};
-    if (followed) await vi.waitFor(() => expect(store.get(statusProvider).state).toBe('hasData'));
+  ] as const)(
+    '%s (refused: %s, followed: %s) disconnects first: %s',
+    async (state, refuse, followed, sent) => {
+      const events: string[] = [];
+      const stored = new Airport({
+        id: 'primary',
+        authData: 't',
+        subscription: new SubscriptionInfo({ subscribeUrl: subscription }),
+      });
+      const secure = new MemoryBackend({
+        account_v1: JSON.stringify(stored.toJson()),
+        profiles: VpnProfile.encodeList([node('s', subscription), node('m')]),
+      });
+      const removeStored = secure.remove.bind(secure);
+      secure.remove = async (key) => {
+        events.push(`remove ${key}`);
+        await removeStored(key);
+      };
+      const vpn = new TunnelChannel(state, events, refuse);
+      const { store } = await createTestContainer({ secureBackend: secure, vpn });
+      const stop = followed ? store.sub(statusProvider, () => {}) : () => {};
+      if (followed) await vi.waitFor(() => expect(store.get(statusProvider).state).toBe('hasData'));
 
-    // A refused disconnect is not the logout's failure: the service's status tells how the tunnel is.
-    await account(store).logout();
-    expect(events).toEqual(sent ? ['disconnect', 'remove account_v1'] : ['remove account_v1']);
-    expect(store.get(accountProvider)).toBeNull();
-    expect(profiles(store).map((p) => p.id)).toEqual(['m']);
-    stop();
-  });
+      // A refused disconnect is not the logout's failure: the service's status tells how the tunnel is.
+      await account(store).logout();
+      expect(events).toEqual(sent ? ['disconnect', 'remove account_v1'] : ['remove account_v1']);
+      expect(store.get(accountProvider)).toBeNull();
+      expect(profiles(store).map((p) => p.id)).toEqual(['m']);
+      stop();
+    },
+  );
 });
 
 describe('the stored account at start', () => {
