@@ -108,4 +108,10 @@ test('a new user logs in from the connect button, connects, reads the logs, goes
     logLevel: 'debug',
     enableIpv6: true,
   });
+
+  // The tunnel still ran on one of the account's nodes: the logout took it down with them.
+  await openTab(page, '连接');
+  await expect(connectSwitch(page)).toHaveAccessibleDescription('未连接');
+  await expect(connectSwitch(page)).toHaveAttribute('aria-checked', 'false');
+  await expect(shownTab(page).getByRole('button', { name: '登录 Quellar' })).toBeVisible();
 });

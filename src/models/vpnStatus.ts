@@ -2,6 +2,9 @@
 export type VpnState =
   'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'reasserting' | 'error';
 
+/** The tunnel is up or on its way up: there is something for a disconnect to stop. */
+const UP_STATES: ReadonlySet<VpnState> = new Set<VpnState>(['connected', 'connecting', 'reasserting']);
+
 const KNOWN_STATES: ReadonlySet<string> = new Set<VpnState>([
   'connecting',
   'connected',
@@ -26,6 +29,11 @@ export const VpnState = {
    */
   parse(text: unknown): VpnState {
     return typeof text === 'string' && KNOWN_STATES.has(text) ? (text as VpnState) : 'disconnected';
+  },
+
+  /** Whether a tunnel runs, or is being brought up, in this state. */
+  isUp(state: VpnState): boolean {
+    return UP_STATES.has(state);
   },
 };
 

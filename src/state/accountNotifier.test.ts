@@ -1,6 +1,6 @@
 import { constants as osConstants } from 'node:os';
 import { createServer } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel.ts';
 import type { DemoFaultRule } from '../../dev/demoPanel.ts';
 import { demoPanelForTests } from '../../dev/demoPanel/testing.ts';
@@ -8,10 +8,11 @@ import { resetBuildConfig } from '../core/buildConfig.ts';
 import { Airport, SubscriptionInfo } from '../models/airport.ts';
 import { FormatError } from '../models/errors.ts';
 import { VpnProfile } from '../models/vpnProfile.ts';
-import { SocketError, TimeoutError, TlsError } from '../platform/errors.ts';
+import type { VpnState } from '../models/vpnStatus.ts';
+import { ChannelError, NoHandlerError, SocketError, TimeoutError, TlsError } from '../platform/errors.ts';
 import { MemoryBackend } from '../platform/memory.ts';
 import { createNodeHttp } from '../platform/node/http.ts';
-import type { HttpClient, HttpPort } from '../platform/ports.ts';
+import type { HttpClient, HttpPort, VpnChannelPort, VpnMethod } from '../platform/ports.ts';
 import { PanelException } from '../services/panel/panelApi.ts';
 import { accountProvider, clientDiagnosticsProvider } from './accountProviders.ts';
 import { legacyCandidates } from './accountNotifier.ts';
@@ -19,6 +20,7 @@ import { createTestContainer } from './cells.ts';
 import type { Store } from './cells.ts';
 import { profilesProvider } from './profilesNotifier.ts';
 import { loggedInProvider } from './providers.ts';
+import { statusProvider } from './vpnProviders.ts';
 import { failureOf } from '../platform/testing.ts';
 
 const LEGACY_HOST = 'old.quellar.test';
@@ -445,6 +447,78 @@ describe('AccountNotifier.logout', () => {
     await expect(account(store).logout()).rejects.toThrow('disk full');
     expect(store.get(accountProvider)).toBeNull();
   });
+});
+
+/** A native side whose tunnel is in one state; "disconnect" is noted in `events` and may be refused. */
+class TunnelChannel implements VpnChannelPort {
+  readonly #state: VpnState;
+  readonly #events: string[];
+  readonly #refuse: boolean;
+
+  constructor(state: VpnState, events: string[], refuse: boolean) {
+    this.#state = state;
+    this.#events = events;
+    this.#refuse = refuse;
+  }
+
+  async invoke(method: VpnMethod): Promise<unknown> {
+    if (method === 'status') return { state: this.#state };
+    if (method !== 'disconnect') throw new NoHandlerError(method);
+    this.#events.push('disconnect');
+    if (this.#refuse) throw new ChannelError('STOP_FAILED', 'the tunnel would not stop');
+    return null;
+  }
+
+  listen(): () => void {
+    return () => {};
+  }
+}
+
+describe('AccountNotifier.logout with a tunnel', () => {
+  const subscription = 'https://subs.example/mine';
+  it.each([
+    // state, disconnect refused, status followed by the app (as the shell does), disconnect sent
+    ['connected', false, true, true],
+    ['connecting', false, true, true],
+    ['reasserting', false, true, true],
+    ['connected', false, false, true],
+    ['connected', true, true, true],
+    ['reasserting', true, false, true],
+    ['disconnected', false, true, false],
+    ['disconnected', false, false, false],
+    ['disconnecting', false, true, false],
+    ['error', false, true, false],
+  ] as const)(
+    '%s (refused: %s, followed: %s) disconnects first: %s',
+    async (state, refuse, followed, sent) => {
+      const events: string[] = [];
+      const stored = new Airport({
+        id: 'primary',
+        authData: 't',
+        subscription: new SubscriptionInfo({ subscribeUrl: subscription }),
+      });
+      const secure = new MemoryBackend({
+        account_v1: JSON.stringify(stored.toJson()),
+        profiles: VpnProfile.encodeList([node('s', subscription), node('m')]),
+      });
+      const removeStored = secure.remove.bind(secure);
+      secure.remove = async (key) => {
+        events.push(`remove ${key}`);
+        await removeStored(key);
+      };
+      const vpn = new TunnelChannel(state, events, refuse);
+      const { store } = await createTestContainer({ secureBackend: secure, vpn });
+      const stop = followed ? store.sub(statusProvider, () => {}) : () => {};
+      if (followed) await vi.waitFor(() => expect(store.get(statusProvider).state).toBe('hasData'));
+
+      // A refused disconnect is not the logout's failure: the service's status tells how the tunnel is.
+      await account(store).logout();
+      expect(events).toEqual(sent ? ['disconnect', 'remove account_v1'] : ['remove account_v1']);
+      expect(store.get(accountProvider)).toBeNull();
+      expect(profiles(store).map((p) => p.id)).toEqual(['m']);
+      stop();
+    },
+  );
 });
 
 describe('the stored account at start', () => {

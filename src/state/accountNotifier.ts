@@ -6,6 +6,7 @@ import { Notifier } from './cells.ts';
 import type { Atom, Getter } from './cells.ts';
 import { profilesProvider } from './profilesNotifier.ts';
 import type { ProfilesNotifier } from './profilesNotifier.ts';
+import { disconnectWhenUp } from './vpnProviders.ts';
 
 /**
  * The addresses the same subscription had on the service's former hosts: https, the legacy
@@ -81,11 +82,14 @@ export class AccountNotifier extends Notifier<Airport | null> {
   }
 
   /**
-   * Removes the stored account, then the nodes of its subscription. A storage failure leaves
-   * the cell as it was; a failure removing nodes comes after the cell has become none.
+   * Takes a running tunnel down first (it may run on one of the nodes about to go; a refused
+   * disconnect does not keep anyone logged in), then removes the stored account and the nodes
+   * of its subscription. A storage failure leaves the cell as it was; a failure removing
+   * nodes comes after the cell has become none.
    */
   async logout(): Promise<void> {
     const url = this.state?.subscription?.subscribeUrl ?? '';
+    await disconnectWhenUp(this.store);
     await this._repo.logout();
     this.state = null;
     if (url !== '') await this._profiles.removeSubscription(url);

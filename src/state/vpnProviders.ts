@@ -1,4 +1,4 @@
-import { VpnStatus, type VpnState } from '../models/vpnStatus.ts';
+import { VpnState, VpnStatus } from '../models/vpnStatus.ts';
 import { VpnService } from '../services/vpnService.ts';
 import { computed, future, sharedPrefsProvider, stream, valueFrom, type Store } from './cells.ts';
 import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
@@ -61,6 +61,35 @@ export function setConnectedSince(store: Store, since: Date | null): Promise<voi
 function stateOf(store: Store): VpnState | null {
   const current = store.get(statusProvider);
   return current.state === 'hasData' ? current.data.state : null;
+}
+
+/**
+ * Asks the service to stop the tunnel. A refused request is nobody's failure to show: the
+ * service's status says how the tunnel is, and the screens show that status.
+ */
+export async function disconnect(store: Store): Promise<void> {
+  await store
+    .get(vpnServiceProvider)
+    .disconnect()
+    .catch(() => {});
+}
+
+/**
+ * Stops the tunnel when it is up, connecting or reasserting, as `disconnect` does. The status
+ * the app follows decides; where nothing follows it yet the service is asked, and a status
+ * that cannot be read means no tunnel, as everywhere else.
+ */
+export async function disconnectWhenUp(store: Store): Promise<void> {
+  const state =
+    stateOf(store) ??
+    (await store
+      .get(vpnServiceProvider)
+      .refreshStatus()
+      .then(
+        (status) => status.state,
+        () => VpnStatus.disconnected.state,
+      ));
+  if (VpnState.isUp(state)) await disconnect(store);
 }
 
 /**

@@ -1,11 +1,15 @@
 import { useId, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import { VpnStatus } from '../../models/vpnStatus.ts';
-import type { VpnState } from '../../models/vpnStatus.ts';
+import { VpnState, VpnStatus } from '../../models/vpnStatus.ts';
 import { flagForProfile } from '../../proxy/region.ts';
 import { geoFlagProvider, latencyProvider, profilesProvider } from '../../state/nodeProviders.ts';
 import { loggedInProvider, settingsProvider, tabIndexProvider } from '../../state/providers.ts';
-import { connectedSinceProvider, statusProvider, vpnServiceProvider } from '../../state/vpnProviders.ts';
+import {
+  connectedSinceProvider,
+  disconnect,
+  statusProvider,
+  vpnServiceProvider,
+} from '../../state/vpnProviders.ts';
 import { useNow } from '../hooks/clock.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
 import { useNavigation } from '../navigation.tsx';
@@ -21,9 +25,6 @@ import { NodeCard } from './NodeCard.tsx';
 import './HomePage.css';
 
 const TICK_MS = 1000;
-
-/** States in which a tap on the button takes the tunnel down. */
-const UP_STATES: ReadonlySet<VpnState> = new Set<VpnState>(['connected', 'connecting', 'reasserting']);
 
 /**
  * The "连接" tab: the connect button with the state in words and the time connected, the route
@@ -64,16 +65,15 @@ export function HomePage() {
 
   const toggle = async (state: VpnState) => {
     if (busyRef.current) return;
-    const vpn = store.get(vpnServiceProvider);
-    if (UP_STATES.has(state)) {
-      // The service reports how the disconnect went; a refused request changes nothing to show.
-      await vpn.disconnect().catch(() => {});
+    if (VpnState.isUp(state)) {
+      await disconnect(store);
       return;
     }
     if (!store.get(loggedInProvider)) {
       await showAirportLoginSheet(store, navigation);
       return;
     }
+    const vpn = store.get(vpnServiceProvider);
     try {
       const list = store.get(profilesProvider);
       const options = store.get(settingsProvider).toConfigOptions();

@@ -3,6 +3,7 @@ import type { KeyboardEvent } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { gitBranchOutline, globeOutline } from 'ionicons/icons';
 import type { RouteMode } from '../../models/settings.ts';
+import { VpnState } from '../../models/vpnStatus.ts';
 import { computed } from '../../state/cells.ts';
 import { settingsProvider } from '../../state/providers.ts';
 import { statusProvider } from '../../state/vpnProviders.ts';
@@ -67,7 +68,7 @@ export function RouteModeSelector({ labelledBy }: RouteModeSelectorProps) {
     if (store.get(settingsProvider).routeMode === mode) return;
     settings.setRouteMode(mode);
     const state = status.state === 'hasData' ? status.data.state : 'disconnected';
-    if (state === 'connected' || state === 'connecting' || state === 'reasserting') {
+    if (VpnState.isUp(state)) {
       snackBars.show(ROUTE_MODE_TEXTS.switched);
     }
   };
