@@ -2,7 +2,8 @@
  * axe-core over every screen, sheet and dialog of the built app, in the light and the dark theme,
  * with the WCAG 2 A and AA rules. Text contrast is held to 4.5:1 whatever the text's size. A
  * serious or critical violation fails the group's test; each test prints what it found per
- * screen.
+ * screen. No element and no colour pair is excused: text in a status colour is drawn in its text
+ * tone (src/core/theme.ts).
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -22,31 +23,6 @@ const AXE_SOURCE =
   readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8') +
   `;axe.configure({ checks: [{ id: 'color-contrast', options: { contrastRatio: {
     normal: { expected: 4.5 }, large: { expected: 4.5 } } } }] });`;
-
-/**
- * Text drawn in a colour the theme fixes (src/core/theme.ts) where it is asked for, which fails
- * 4.5:1 on the colour behind it. Such a node is left out of the contrast check only while the
- * measured pair is exactly the listed one, so any other colour on the same element still fails.
- * All of them are light-theme pairs: every dark-theme pair passes.
- */
-const FIXED_COLOUR_PAIRS: readonly { selector: string; fg: string; bg: string }[] = [
-  // A latency below 150 ms: connected #12B76A on the surface #FFFFFF, 2.62:1 (node card, node rows).
-  { selector: '.q-latency', fg: '#12b76a', bg: '#ffffff' },
-  // 150 to 399 ms: connecting #F59E0B on #FFFFFF, 2.15:1; 400 ms and more: error #F04438 on
-  // #FFFFFF, 3.76:1. Loopback probes stay below 150 ms, but a slow machine may not.
-  { selector: '.q-latency', fg: '#f59e0b', bg: '#ffffff' },
-  { selector: '.q-latency', fg: '#f04438', bg: '#ffffff' },
-  // "{name} · 已验证": connected #12B76A on the page background #F7F8FA, 2.46:1.
-  { selector: '.q-purchase__verified', fg: '#12b76a', bg: '#f7f8fa' },
-  // Error texts and the "取消订单" text button: error #F04438 on #F7F8FA, 3.53:1.
-  {
-    selector: '.q-purchase__error, .q-order-detail__error, .q-order-detail__cancel, .q-my__failure-text',
-    fg: '#f04438',
-    bg: '#f7f8fa',
-  },
-  // A dialog's danger button: error #F04438 on the surface #FFFFFF, 3.76:1.
-  { selector: '.q-dialog-danger', fg: '#f04438', bg: '#ffffff' },
-];
 
 interface Finding {
   screen: string;
@@ -172,30 +148,6 @@ function measureContrast(target: string[]): { fg: string; bg: string; ratio: num
   return { fg: hex(fg), bg: hex(bg), ratio: Math.round(((light! + 0.05) / (dark! + 0.05)) * 100) / 100 };
 }
 
-/** Whether the element at `target` with colours `pair` is one of the fixed-colour exceptions. */
-async function fixedColour(
-  page: Page,
-  target: string[],
-  pair: { fg?: string; bg?: string },
-): Promise<boolean> {
-  for (const fixed of FIXED_COLOUR_PAIRS) {
-    if (pair.fg !== fixed.fg || pair.bg !== fixed.bg) continue;
-    const matches = await page.evaluate(
-      ([target, selector]) => {
-        let element: Element | null = document.querySelector(target[0]!);
-        for (const part of target.slice(1)) element = element?.shadowRoot?.querySelector(part) ?? null;
-        return element?.closest(selector) != null;
-      },
-      [target, fixed.selector] as const,
-    );
-    if (matches) return true;
-  }
-  return false;
-}
-
-/** Listed, and never a failure: the theme's own colour, reported rather than changed. */
-const FIXED = { rule: 'color-contrast, fixed colour', impact: 'excluded' } as const;
-
 const targetOf = (node: NodeResult): string[] =>
   node.target.map((part) => (Array.isArray(part) ? part.join(' ') : String(part)));
 
@@ -241,17 +193,6 @@ class AxeRun {
     for (const violation of results.violations) {
       for (const node of violation.nodes) {
         const target = targetOf(node);
-        if (violation.id === 'color-contrast') {
-          const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-          if (data && (await fixedColour(this.page, target, { fg: data.fgColor, bg: data.bgColor }))) {
-            problems.push({
-              ...FIXED,
-              target: target.join(' >>> '),
-              summary: `${data.fgColor} on ${data.bgColor}`,
-            });
-            continue;
-          }
-        }
         problems.push({
           rule: violation.id,
           impact: violation.impact ?? 'none',
@@ -267,14 +208,6 @@ class AxeRun {
       const target = targetOf(node);
       const measured: Measured | null = await this.page.evaluate(measureContrast, target);
       if (!measured || measured.ratio >= 4.5) continue;
-      if (await fixedColour(this.page, target, measured)) {
-        problems.push({
-          ...FIXED,
-          target: target.join(' >>> '),
-          summary: `${measured.fg} on ${measured.bg}`,
-        });
-        continue;
-      }
       problems.push({
         rule: 'color-contrast',
         impact: 'serious',

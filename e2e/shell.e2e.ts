@@ -1,6 +1,8 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { logInFromMe, openTab, shownTab } from './journey.ts';
 
-const pageBackground = (page: import('@playwright/test').Page) =>
+const pageBackground = (page: Page) =>
   page.evaluate(() =>
     getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
   );
@@ -54,4 +56,52 @@ test.describe('the desktop preview as `npm start` runs it (Vite in middleware mo
     });
     await expect(page.getByRole('button', { name: '我的' })).toBeVisible();
   });
+});
+
+interface ChunkHold {
+  asked: boolean;
+  release: () => void;
+  released: Promise<void>;
+}
+
+/** Holds the build's chunk of each named screen module until it is released. */
+async function holdScreenChunks(page: Page, names: readonly string[]): Promise<Map<string, ChunkHold>> {
+  const holds = new Map<string, ChunkHold>(
+    names.map((name) => {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      return [name, { asked: false, release, released }];
+    }),
+  );
+  await page.route(/\/assets\/[^/]+\.js$/, async (route, request) => {
+    const hold = holds.get(/\/assets\/([A-Za-z]+)-[^/]*$/.exec(request.url())?.[1] ?? '');
+    if (hold) {
+      hold.asked = true;
+      await hold.released;
+    }
+    await route.continue();
+  });
+  return holds;
+}
+
+test('a tab whose code is still loading shows its app bar at once, then its screen', async ({ page }) => {
+  const chunks = await holdScreenChunks(page, ['MyPage', 'ServersPage', 'StorePage']);
+  const frameOf = async (label: string, chunk: string) => {
+    await openTab(page, label);
+    const frame = shownTab(page).getByRole('region', { name: label, exact: true });
+    await expect(frame.getByRole('heading', { level: 1, name: label, exact: true })).toBeVisible();
+    await expect(frame.getByRole('progressbar', { name: '加载中' })).toBeVisible();
+    expect(chunks.get(chunk)!.asked, `${chunk} asked for`).toBe(true);
+    chunks.get(chunk)!.release();
+    await expect(shownTab(page).getByRole('progressbar', { name: '加载中' })).toHaveCount(0);
+  };
+
+  await page.goto('/');
+  await frameOf('我的', 'MyPage');
+  await expect(shownTab(page).getByRole('button', { name: /账号\s*未登录/ })).toBeVisible();
+  await logInFromMe(page);
+  await frameOf('节点', 'ServersPage');
+  await expect(shownTab(page).locator('.q-servers')).toBeVisible();
+  await frameOf('商店', 'StorePage');
+  await expect(shownTab(page).getByRole('heading', { name: '订阅套餐' })).toBeVisible();
 });

@@ -131,6 +131,13 @@ async function walk(browser: Browser, theme: Theme): Promise<string[]> {
 
   try {
     const page = await context.newPage();
+    // The store's chunk is held until its frame has been pictured, as a slow network shows it.
+    let releaseStore!: () => void;
+    const storeHeld = new Promise<void>((resolve) => (releaseStore = resolve));
+    await page.route(/\/assets\/StorePage-[^/]*\.js$/, async (route) => {
+      await storeHeld;
+      await route.continue();
+    });
     await page.goto(host.url);
     await shown(connectSwitch(page));
     await shoot(page, 'home-logged-out');
@@ -197,6 +204,9 @@ async function walk(browser: Browser, theme: Theme): Promise<string[]> {
     await shoot(page, 'home-connected');
 
     await openTab(page, '商店');
+    await shown(shownTab(page).getByRole('progressbar', { name: '加载中' }));
+    await shoot(page, 'store-loading');
+    releaseStore();
     await shown(shownTab(page).getByRole('article', { name: '高级版' }));
     await shoot(page, 'store');
     await shownTab(page)

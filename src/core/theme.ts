@@ -18,6 +18,10 @@ export interface Palette {
   error: string;
   connected: string;
   connecting: string;
+  /** The status colours as text: the same hues, deep enough to read on the surfaces. */
+  errorText: string;
+  connectedText: string;
+  connectingText: string;
 }
 
 const lightPalette: Palette = {
@@ -35,6 +39,13 @@ const lightPalette: Palette = {
   error: '#F04438',
   connected: '#12B76A',
   connecting: '#F59E0B',
+  // The fills above are 2.15 to 3.76:1 on white and on the page; text in their hues is drawn
+  // with the same hue and saturation at a lower HSL lightness, the lightest that still reads at
+  // 4.5:1 on the surface, the page, the recessed surface and the primary container (error also
+  // on its own 8 % hover wash).
+  errorText: '#D31D10',
+  connectedText: '#0C7E49',
+  connectingText: '#996206',
 };
 
 const darkPalette: Palette = {
@@ -52,6 +63,10 @@ const darkPalette: Palette = {
   error: '#FF8A80',
   connected: '#48D597',
   connecting: '#F5C268',
+  // Light enough on the dark surfaces already (7.17:1 and more).
+  errorText: '#FF8A80',
+  connectedText: '#48D597',
+  connectingText: '#F5C268',
 };
 
 /** The named colour roles screens use on top of the current theme. */
@@ -60,6 +75,13 @@ export interface AppColors {
   readonly connected: string;
   readonly connecting: string;
   readonly error: string;
+  /**
+   * Text in a status colour: a latency figure, "已验证", an error message, a destructive text
+   * button. The roles above stay for what fills or draws (halos, rings, dots, bars, icons).
+   */
+  readonly connectedText: string;
+  readonly connectingText: string;
+  readonly errorText: string;
   readonly primary: string;
   readonly text: string;
   readonly textSecondary: string;
@@ -115,6 +137,9 @@ function buildTheme(brightness: Brightness): ThemeDefinition {
     connected: p.connected,
     connecting: p.connecting,
     error: p.error,
+    connectedText: p.connectedText,
+    connectingText: p.connectingText,
+    errorText: p.errorText,
     primary: p.primary,
     text: p.text,
     textSecondary: p.textSecondary,
@@ -164,6 +189,9 @@ function buildTheme(brightness: Brightness): ThemeDefinition {
     '--q-error': p.error,
     '--q-connected': p.connected,
     '--q-connecting': p.connecting,
+    '--q-error-text': p.errorText,
+    '--q-connected-text': p.connectedText,
+    '--q-connecting-text': p.connectingText,
   };
   return { brightness, palette: p, colors, variables };
 }
@@ -177,10 +205,17 @@ export const AppTheme = {
   },
 };
 
-/** The colour of a latency figure: one rule for every screen that shows latency. */
+/**
+ * The colour of a latency figure, the text tone of its band's role: one rule for every screen
+ * that shows latency.
+ */
 export function latencyColor(ms: number, colors: AppColors): string {
   const band = latencyBand(ms);
-  return band === 'connected' ? colors.connected : band === 'connecting' ? colors.connecting : colors.error;
+  return band === 'connected'
+    ? colors.connectedText
+    : band === 'connecting'
+      ? colors.connectingText
+      : colors.errorText;
 }
 
 /** CSS text declaring the variables of `theme` on `selector`. */

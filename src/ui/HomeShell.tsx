@@ -5,6 +5,7 @@ import { watchConnectedSince } from '../state/vpnProviders.ts';
 import { GlassTabBar } from './widgets/GlassTabBar.tsx';
 import { HomePage } from './home/HomePage.tsx';
 import { lazyScreen } from './lazyScreen.ts';
+import { TabScreenLoading } from './widgets/Page.tsx';
 import {
   TAB_HOME,
   TAB_ITEMS,
@@ -13,6 +14,7 @@ import {
   TAB_STORE,
   currentTab,
   tabAfterAccountChange,
+  tabLabel,
   tabAtPosition,
   visibleTabs,
 } from './tabs.ts';
@@ -55,9 +57,10 @@ export function HomeShell() {
 
   return (
     <div className="home-shell">
+      {/* A slot's index is its tab's: while a screen's code loads, its frame stands in. */}
       {slots.map((slot, index) => (
         <div key={index} className="home-shell__slot" hidden={index !== current}>
-          <Suspense fallback={null}>{slot}</Suspense>
+          <Suspense fallback={<TabScreenLoading title={tabLabel(index)} />}>{slot}</Suspense>
         </div>
       ))}
       <GlassTabBar

@@ -244,18 +244,18 @@ function ThemeCard() {
       <h2 id={headingId} className="q-my__card-title">
         {MY_PAGE_TEXTS.themeMode}
       </h2>
-      <div className="q-segments" role="radiogroup" aria-labelledby={headingId}>
+      <div className="q-theme-segments" role="radiogroup" aria-labelledby={headingId}>
         {THEME_SEGMENTS.map((segment) => (
-          <label key={segment.mode} className="q-segment" title={segment.tooltip}>
+          <label key={segment.mode} className="q-theme-segment" title={segment.tooltip}>
             <input
               type="radio"
-              className="q-segment__input"
+              className="q-theme-segment__input"
               name={name}
               value={segment.mode}
               checked={themeMode === segment.mode}
               onChange={() => settings.setThemeMode(segment.mode)}
             />
-            <IonIcon className="q-segment__icon" icon={segment.icon} aria-hidden="true" />
+            <IonIcon className="q-theme-segment__icon" icon={segment.icon} aria-hidden="true" />
             <span>{segment.label}</span>
           </label>
         ))}

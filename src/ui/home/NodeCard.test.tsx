@@ -57,11 +57,11 @@ describe('the node card', () => {
   });
 
   it.each([
-    [149, '149 ms', light.connected],
-    [0, '0 ms', light.connected],
-    [150, '150 ms', light.connecting],
-    [399, '399 ms', light.connecting],
-    [400, '400 ms', light.error],
+    [149, '149 ms', light.connectedText],
+    [0, '0 ms', light.connectedText],
+    [150, '150 ms', light.connectingText],
+    [399, '399 ms', light.connectingText],
+    [400, '400 ms', light.errorText],
     [-1, TIMEOUT_TEXT, light.textSecondary],
     [-2, null, null],
     [undefined, null, null],

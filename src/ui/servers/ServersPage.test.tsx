@@ -241,10 +241,10 @@ describe('rows', () => {
   });
 
   it.each<[number, string, string | null]>([
-    [149, '149 ms', AppTheme.light.colors.connected],
-    [150, '150 ms', AppTheme.light.colors.connecting],
-    [399, '399 ms', AppTheme.light.colors.connecting],
-    [400, '400 ms', AppTheme.light.colors.error],
+    [149, '149 ms', AppTheme.light.colors.connectedText],
+    [150, '150 ms', AppTheme.light.colors.connectingText],
+    [399, '399 ms', AppTheme.light.colors.connectingText],
+    [400, '400 ms', AppTheme.light.colors.errorText],
     [-1, '超时', null],
   ])('a latency of %i shows "%s" in its colour', async (ms, text, colour) => {
     const tcp = new HeldTcp();

@@ -572,7 +572,7 @@ function Switch({ label, subtitle, checked, onChange }: SwitchProps) {
       <input
         type="checkbox"
         role="switch"
-        className="q-switch"
+        className="q-sheet-switch"
         aria-labelledby={`${id}-label`}
         aria-describedby={subtitle ? `${id}-subtitle` : undefined}
         checked={checked}

@@ -176,18 +176,18 @@ function SwitchRow({ title, detail, checked, onChange }: SwitchRowProps) {
           {detail}
         </span>
       </span>
-      <span className="q-switch">
+      <span className="q-settings-switch">
         <input
           type="checkbox"
           role="switch"
-          className="q-switch__input"
+          className="q-settings-switch__input"
           checked={checked}
           aria-labelledby={`${id}-title`}
           aria-describedby={`${id}-detail`}
           onChange={(event) => onChange(event.target.checked)}
         />
-        <span className="q-switch__track" aria-hidden="true">
-          <span className="q-switch__thumb" />
+        <span className="q-settings-switch__track" aria-hidden="true">
+          <span className="q-settings-switch__thumb" />
         </span>
       </span>
     </label>

@@ -134,11 +134,11 @@ function OrderList({ repository, currencySymbol, filter, onFilter }: OrderListPr
 function FilterSegments({ selected, onSelect }: { selected: number; onSelect: (filter: number) => void }) {
   const name = useId();
   return (
-    <div className="q-segments" role="radiogroup" aria-label={ORDERS_TEXTS.filter}>
+    <div className="q-orders-segments" role="radiogroup" aria-label={ORDERS_TEXTS.filter}>
       {ORDERS_TEXTS.filters.map((label, index) => (
-        <label key={label} className="q-segments__segment" data-selected={index === selected}>
+        <label key={label} className="q-orders-segments__segment" data-selected={index === selected}>
           <input
-            className="q-segments__input"
+            className="q-orders-segments__input"
             type="radio"
             name={name}
             checked={index === selected}

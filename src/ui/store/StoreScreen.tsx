@@ -7,9 +7,10 @@ import type { ReactNode } from 'react';
 import { IonContent, IonSpinner } from '../ionic.ts';
 import { useBackButtonHeld, useNavigation } from '../navigation.tsx';
 import { AppBar } from '../widgets/AppBar.tsx';
+import { PAGE_TEXTS } from '../widgets/Page.tsx';
 import './StoreScreen.css';
 
-export const STORE_SCREEN_TEXTS = { loading: '加载中' } as const;
+export const STORE_SCREEN_TEXTS = { loading: PAGE_TEXTS.loading } as const;
 
 export interface StoreScreenProps {
   title: string;

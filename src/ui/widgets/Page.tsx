@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
-import { IonContent } from '../ionic.ts';
+import { IonContent, IonSpinner } from '../ionic.ts';
 import { useNavigation } from '../navigation.tsx';
 import { AppBar } from './AppBar.tsx';
 import './Page.css';
+
+export const PAGE_TEXTS = { loading: '加载中' } as const;
 
 export interface PageProps {
   title: string;
@@ -26,6 +28,20 @@ export function TabScreen({ title, actions, children, contentClassName }: PagePr
         <div className="q-page__bar-clearance" aria-hidden="true" />
       </IonContent>
     </div>
+  );
+}
+
+/**
+ * A tab screen whose code is still on its way: its app bar and body at once, so the tab never
+ * shows a blank body, and a spinner once the wait is long enough to notice.
+ */
+export function TabScreenLoading({ title }: { title: string }) {
+  return (
+    <TabScreen title={title}>
+      <div className="q-page__loading">
+        <IonSpinner className="q-page__spinner" role="progressbar" aria-label={PAGE_TEXTS.loading} />
+      </div>
+    </TabScreen>
   );
 }
 
