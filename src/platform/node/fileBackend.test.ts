@@ -164,8 +164,9 @@ describe('FileBackend', () => {
       values: kept,
       loss: { keys: lost, kept: Object.keys(kept).length, keptAside: true },
     });
-    // The loss is told once; the records kept go on in the new file.
+    // The loss is told once; the records kept are in the new file at once, for a restart.
     expect(await backend.loadAll()).toEqual({ values: kept });
+    expect((await new FileBackend(path).loadAll()).values).toEqual(kept);
     await backend.set('n', 'x');
     const names = await readdir(root);
     const aside = names.find((name) => name.startsWith('prefs.json.unreadable-'));

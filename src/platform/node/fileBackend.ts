@@ -267,6 +267,11 @@ export class FileBackend implements KeyValueBackend {
       kept: store.values.size,
       keptAside: await this.#setAside(),
     };
+    // What was kept is written at once, or a restart before the next change would find nothing;
+    // should that fail, the next write carries it.
+    if (loss.keptAside && store.values.size > 0) {
+      await this.#write(encodeStore(store)).catch(() => undefined);
+    }
     return { store, loss };
   }
 
