@@ -488,8 +488,14 @@ describe('dev host: stores', () => {
     await writeFile(join(stateDir, 'prefs.json'), JSON.stringify(plain), { mode: 0o600 });
     await writeFile(join(stateDir, 'secure.json'), JSON.stringify(secure), { mode: 0o600 });
     const h = await host({ stateDir });
-    expect((await call(h, ROUTES.store('plain', 'load'), {})).json()).toEqual({ ok: true, value: { values: plain } });
-    expect((await call(h, ROUTES.store('secure', 'load'), {})).json()).toEqual({ ok: true, value: { values: secure } });
+    expect((await call(h, ROUTES.store('plain', 'load'), {})).json()).toEqual({
+      ok: true,
+      value: { values: plain },
+    });
+    expect((await call(h, ROUTES.store('secure', 'load'), {})).json()).toEqual({
+      ok: true,
+      value: { values: secure },
+    });
     await call(h, ROUTES.store('secure', 'set'), { key: 'account_v1', value: '{"authData":"u"}' });
     expect(await readStoreFile(join(stateDir, 'secure.json'))).toEqual({
       ...secure,
@@ -724,7 +730,9 @@ describe('dev host: what it will not serve or leave open', () => {
     try {
       const h = await host({ stateDir, log: (line) => lines.push(line) });
       expect((await stat(stateDir)).mode & 0o777).toBe(0o500);
-      expect(lines.join('\n')).toContain('the state folder is read-only: the preview shows what is stored there but cannot save there');
+      expect(lines.join('\n')).toContain(
+        'the state folder is read-only: the preview shows what is stored there but cannot save there',
+      );
       const set = await call(h, ROUTES.store('plain', 'set'), { key: 'settings', value: '{}' });
       expect(set.json()).toMatchObject({
         ok: false,

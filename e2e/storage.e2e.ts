@@ -11,7 +11,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { seedStateDir } from '../dev/host.ts';
 import { readStoreFile } from '../src/platform/node/fileBackend.ts';
-import { dialog, expectTabs, nodeRow, openTab, snackBar } from './journey.ts';
+import { dialog, expectTabs, nodeRow, openTab, snackBar, swipeAway } from './journey.ts';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -177,6 +177,12 @@ test('a folder made read-only while the host runs: a failed save is said, and no
     const rename = dialog(page, '重命名');
     await rename.getByRole('textbox', { name: '节点名称' }).fill('东京');
     await rename.getByRole('button', { name: '确定' }).click();
+    await expect(snackBar(page)).toHaveText('节点更改未能保存，请重试');
+    await expect(nodeRow(page, '手动 02')).toBeVisible();
+
+    // A swipe that cannot delete says so too, and the row stays.
+    await expect(snackBar(page)).toHaveCount(0, { timeout: 10_000 });
+    await swipeAway(page, '手动 02');
     await expect(snackBar(page)).toHaveText('节点更改未能保存，请重试');
     await expect(nodeRow(page, '手动 02')).toBeVisible();
   } finally {

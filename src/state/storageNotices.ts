@@ -42,7 +42,9 @@ export function storeProblemsText(problems: readonly StoreProblem[]): string {
 }
 
 /** The diagnostic lines for what the stores lost at start, one per store. */
-export function storeProblemLines(problems: readonly StoreProblem[]): { level: 'error' | 'warn'; text: string; error?: unknown }[] {
+export function storeProblemLines(
+  problems: readonly StoreProblem[],
+): { level: 'error' | 'warn'; text: string; error?: unknown }[] {
   return problems.map((problem) => {
     const name = STORE_NAMES[problem.store];
     if (problem.kind === 'unreadable') {
@@ -50,7 +52,10 @@ export function storeProblemLines(problems: readonly StoreProblem[]): { level: '
     }
     const { keys, kept, keptAside } = problem.loss;
     const aside = keptAside ? '' : '；损坏的数据无法移开，本次的更改不会保存';
-    return { level: 'warn', text: `${name}的存储已损坏：保留了损坏处之前的 ${kept} 项，${lostText(keys)}未能恢复${aside}` };
+    return {
+      level: 'warn',
+      text: `${name}的存储已损坏：保留了损坏处之前的 ${kept} 项，${lostText(keys)}未能恢复${aside}`,
+    };
   });
 }
 
@@ -79,7 +84,8 @@ export const storageNoticesProvider = notifier(() => new StorageNotices());
 export function reportStoreProblems(store: Store, problems: readonly StoreProblem[]): void {
   if (problems.length === 0) return;
   const diagnostics = clientDiagnosticsProvider.notifier(store);
-  for (const line of storeProblemLines(problems)) diagnostics.storageProblem(line.level, line.text, line.error);
+  for (const line of storeProblemLines(problems))
+    diagnostics.storageProblem(line.level, line.text, line.error);
   storageNoticesProvider.notifier(store).say(storeProblemsText(problems));
 }
 

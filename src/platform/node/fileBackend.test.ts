@@ -156,24 +156,27 @@ describe('FileBackend', () => {
       { selectedProfileId: 'sub_1' },
       [],
     ],
-  ])('keeps what comes before the damage of a file (%s) and sets the file aside', async (_name, content, kept, lost) => {
-    const path = join(root, 'prefs.json');
-    await writeFile(path, content);
-    const backend = new FileBackend(path);
-    expect(await backend.loadAll()).toEqual({
-      values: kept,
-      loss: { keys: lost, kept: Object.keys(kept).length, keptAside: true },
-    });
-    // The loss is told once; the records kept are in the new file at once, for a restart.
-    expect(await backend.loadAll()).toEqual({ values: kept });
-    expect((await new FileBackend(path).loadAll()).values).toEqual(kept);
-    await backend.set('n', 'x');
-    const names = await readdir(root);
-    const aside = names.find((name) => name.startsWith('prefs.json.unreadable-'));
-    expect(aside).toBeDefined();
-    expect(await readFile(join(root, aside!))).toEqual(Buffer.from(content));
-    expect(await readStoreFile(path)).toEqual({ ...kept, n: 'x' });
-  });
+  ])(
+    'keeps what comes before the damage of a file (%s) and sets the file aside',
+    async (_name, content, kept, lost) => {
+      const path = join(root, 'prefs.json');
+      await writeFile(path, content);
+      const backend = new FileBackend(path);
+      expect(await backend.loadAll()).toEqual({
+        values: kept,
+        loss: { keys: lost, kept: Object.keys(kept).length, keptAside: true },
+      });
+      // The loss is told once; the records kept are in the new file at once, for a restart.
+      expect(await backend.loadAll()).toEqual({ values: kept });
+      expect((await new FileBackend(path).loadAll()).values).toEqual(kept);
+      await backend.set('n', 'x');
+      const names = await readdir(root);
+      const aside = names.find((name) => name.startsWith('prefs.json.unreadable-'));
+      expect(aside).toBeDefined();
+      expect(await readFile(join(root, aside!))).toEqual(Buffer.from(content));
+      expect(await readStoreFile(path)).toEqual({ ...kept, n: 'x' });
+    },
+  );
 
   it('reads a last value whose final line break is missing as whole', async () => {
     const path = join(root, 'secure.json');
