@@ -9,6 +9,7 @@ import {
   mkdtemp,
   readFile,
   readdir,
+  rename,
   rm,
   stat,
   symlink,
@@ -479,6 +480,46 @@ describe('dev host: stores', () => {
       ok: true,
       value: { values: { profiles: '[]' } },
     });
+  });
+
+  it('at start removes temporary files of an interrupted write and sets a damaged store aside, and tells the first load what was lost', async () => {
+    const stateDir = await mkdtemp(join(root, 'damaged-'));
+    await seedStateDir(stateDir, { secure: { account_v1: '{"authData":"t"}', profiles: '[{"id":"a"}]' } });
+    const whole = await readFile(join(stateDir, 'secure.json'));
+    await writeFile(join(stateDir, 'secure.json'), whole.subarray(0, whole.length - 5));
+    await writeFile(join(stateDir, '.secure.json.0123456789ab.tmp'), 'half a write');
+    const lines: string[] = [];
+    const h = await host({ stateDir, log: (line) => lines.push(line) });
+    const names = await readdir(stateDir);
+    expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(names.filter((name) => name.startsWith('secure.json.unreadable-'))).toHaveLength(1);
+    expect(lines.join('\n')).toContain(
+      `${join(stateDir, 'secure.json')} is damaged: kept the 1 records before the damage, lost "profiles"; the damaged file was moved aside next to it`,
+    );
+    const load = () => call(h, ROUTES.store('secure', 'load'), {}).then((answer) => answer.json());
+    expect(await load()).toEqual({
+      ok: true,
+      value: {
+        values: { account_v1: '{"authData":"t"}' },
+        loss: { keys: ['profiles'], kept: 1, keptAside: true },
+      },
+    });
+    expect(await load()).toEqual({ ok: true, value: { values: { account_v1: '{"authData":"t"}' } } });
+  });
+
+  it('starts on a store it cannot read, says so, and loads it once it is repaired', async () => {
+    const stateDir = await mkdtemp(join(root, 'unreadable-'));
+    await seedStateDir(stateDir, { plain: { settings: '{}' } });
+    await rename(join(stateDir, 'prefs.json'), join(stateDir, 'kept'));
+    await mkdir(join(stateDir, 'prefs.json'));
+    const lines: string[] = [];
+    const h = await host({ stateDir, log: (line) => lines.push(line) });
+    expect(lines.join('\n')).toContain(`${join(stateDir, 'prefs.json')} cannot be read (EISDIR)`);
+    const load = () => call(h, ROUTES.store('plain', 'load'), {}).then((answer) => answer.json());
+    expect(await load()).toMatchObject({ ok: false, error: { message: expect.stringContaining('EISDIR') } });
+    await rm(join(stateDir, 'prefs.json'), { recursive: true });
+    await rename(join(stateDir, 'kept'), join(stateDir, 'prefs.json'));
+    expect(await load()).toEqual({ ok: true, value: { values: { settings: '{}' } } });
   });
 
   it('serves stores left by an earlier version, one JSON object per file, and keeps them on the next write', async () => {

@@ -404,8 +404,10 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     })());
 
   let config: RuntimeConfig;
+  let storeLines: string[] = [];
   try {
     await options.holdStart?.({ port, url, waiting: () => waitingNow });
+    storeLines = await api.opened;
     const panelOptions = typeof options.demoPanel === 'object' ? options.demoPanel : {};
     panel =
       realPanel || options.demoPanel === false
@@ -511,6 +513,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   log(
     `  state folder: ${stateDir} (preferences and protected storage)${loopbackOnly ? ' · loopback-only' : ''}`,
   );
+  for (const line of storeLines) log(line);
   log(FRESH_START_HINT);
   if (readOnly) {
     log(

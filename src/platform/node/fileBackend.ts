@@ -213,6 +213,15 @@ export class FileBackend implements KeyValueBackend {
     return { values: Object.fromEntries(store.values), ...(told ? { loss: told } : {}) };
   }
 
+  /**
+   * Loads the store ahead of the first call, so temporary files go and a damaged file is moved
+   * aside at start; answers what the damage lost. The first `loadAll` still tells it.
+   */
+  async open(): Promise<StoreLoss | undefined> {
+    const { loss } = await this.#load();
+    return loss ?? this.#untoldLoss;
+  }
+
   set(key: string, value: string): Promise<void> {
     // A text with a lone surrogate has no UTF-8 form; the check runs once per write of the value.
     const escaped = !value.isWellFormed();
