@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import {
   chmod,
@@ -8,6 +9,7 @@ import {
   mkdtemp,
   readFile,
   readdir,
+  rename,
   rm,
   stat,
   symlink,
@@ -231,7 +233,7 @@ describe('dev host: who may call', () => {
         {},
         { hostHeader: address, origin: `http://${address}` },
       );
-      expect(answer.json()).toEqual({ ok: true, value: {} });
+      expect(answer.json()).toEqual({ ok: true, value: { values: {} } });
     }
   });
 
@@ -472,12 +474,52 @@ describe('dev host: stores', () => {
     const h = await host({ stateDir });
     expect((await call(h, ROUTES.store('plain', 'load'), {})).json()).toEqual({
       ok: true,
-      value: { settings: '{"themeMode":"light"}' },
+      value: { values: { settings: '{"themeMode":"light"}' } },
     });
     expect((await call(h, ROUTES.store('secure', 'load'), {})).json()).toEqual({
       ok: true,
-      value: { profiles: '[]' },
+      value: { values: { profiles: '[]' } },
     });
+  });
+
+  it('at start removes temporary files of an interrupted write and sets a damaged store aside, and tells the first load what was lost', async () => {
+    const stateDir = await mkdtemp(join(root, 'damaged-'));
+    await seedStateDir(stateDir, { secure: { account_v1: '{"authData":"t"}', profiles: '[{"id":"a"}]' } });
+    const whole = await readFile(join(stateDir, 'secure.json'));
+    await writeFile(join(stateDir, 'secure.json'), whole.subarray(0, whole.length - 5));
+    await writeFile(join(stateDir, '.secure.json.0123456789ab.tmp'), 'half a write');
+    const lines: string[] = [];
+    const h = await host({ stateDir, log: (line) => lines.push(line) });
+    const names = await readdir(stateDir);
+    expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(names.filter((name) => name.startsWith('secure.json.unreadable-'))).toHaveLength(1);
+    expect(lines.join('\n')).toContain(
+      `${join(stateDir, 'secure.json')} is damaged: kept the 1 records before the damage, lost "profiles"; the damaged file was moved aside next to it`,
+    );
+    const load = () => call(h, ROUTES.store('secure', 'load'), {}).then((answer) => answer.json());
+    expect(await load()).toEqual({
+      ok: true,
+      value: {
+        values: { account_v1: '{"authData":"t"}' },
+        loss: { keys: ['profiles'], kept: 1, keptAside: true },
+      },
+    });
+    expect(await load()).toEqual({ ok: true, value: { values: { account_v1: '{"authData":"t"}' } } });
+  });
+
+  it('starts on a store it cannot read, says so, and loads it once it is repaired', async () => {
+    const stateDir = await mkdtemp(join(root, 'unreadable-'));
+    await seedStateDir(stateDir, { plain: { settings: '{}' } });
+    await rename(join(stateDir, 'prefs.json'), join(stateDir, 'kept'));
+    await mkdir(join(stateDir, 'prefs.json'));
+    const lines: string[] = [];
+    const h = await host({ stateDir, log: (line) => lines.push(line) });
+    expect(lines.join('\n')).toContain(`${join(stateDir, 'prefs.json')} cannot be read (EISDIR)`);
+    const load = () => call(h, ROUTES.store('plain', 'load'), {}).then((answer) => answer.json());
+    expect(await load()).toMatchObject({ ok: false, error: { message: expect.stringContaining('EISDIR') } });
+    await rm(join(stateDir, 'prefs.json'), { recursive: true });
+    await rename(join(stateDir, 'kept'), join(stateDir, 'prefs.json'));
+    expect(await load()).toEqual({ ok: true, value: { values: { settings: '{}' } } });
   });
 
   it('serves stores left by an earlier version, one JSON object per file, and keeps them on the next write', async () => {
@@ -487,8 +529,14 @@ describe('dev host: stores', () => {
     await writeFile(join(stateDir, 'prefs.json'), JSON.stringify(plain), { mode: 0o600 });
     await writeFile(join(stateDir, 'secure.json'), JSON.stringify(secure), { mode: 0o600 });
     const h = await host({ stateDir });
-    expect((await call(h, ROUTES.store('plain', 'load'), {})).json()).toEqual({ ok: true, value: plain });
-    expect((await call(h, ROUTES.store('secure', 'load'), {})).json()).toEqual({ ok: true, value: secure });
+    expect((await call(h, ROUTES.store('plain', 'load'), {})).json()).toEqual({
+      ok: true,
+      value: { values: plain },
+    });
+    expect((await call(h, ROUTES.store('secure', 'load'), {})).json()).toEqual({
+      ok: true,
+      value: { values: secure },
+    });
     await call(h, ROUTES.store('secure', 'set'), { key: 'account_v1', value: '{"authData":"u"}' });
     expect(await readStoreFile(join(stateDir, 'secure.json'))).toEqual({
       ...secure,
@@ -714,6 +762,38 @@ describe('dev host: what it will not serve or leave open', () => {
     await host({ stateDir });
     expect((await stat(stateDir)).mode & 0o777).toBe(0o700);
   });
+
+  it('leaves a folder its owner made read-only so, says it cannot save there, and saves nothing', async () => {
+    const stateDir = await mkdtemp(join(root, 'read-only-'));
+    await seedStateDir(stateDir, { plain: { settings: '{"themeMode":"dark"}' } });
+    await chmod(stateDir, 0o555);
+    const lines: string[] = [];
+    try {
+      const h = await host({ stateDir, log: (line) => lines.push(line) });
+      expect((await stat(stateDir)).mode & 0o777).toBe(0o500);
+      expect(lines.join('\n')).toContain(
+        'the state folder is read-only: the preview shows what is stored there but cannot save there',
+      );
+      const set = await call(h, ROUTES.store('plain', 'set'), { key: 'settings', value: '{}' });
+      expect(set.json()).toMatchObject({
+        ok: false,
+        error: { message: expect.stringContaining('is read-only') },
+      });
+      expect(await readStoreFile(join(stateDir, 'prefs.json'))).toEqual({ settings: '{"themeMode":"dark"}' });
+    } finally {
+      await chmod(stateDir, 0o700);
+    }
+  });
+
+  it.runIf(existsSync('/proc/self/task'))(
+    'stops the start on a folder it cannot make private, saying which and why',
+    async () => {
+      // procfs refuses every change of mode, also to root; its folders are 0555.
+      await expect(host({ stateDir: '/proc/self/task' })).rejects.toThrow(
+        /^The state folder \/proc\/self\/task is open to other users \(mode 0555\) and cannot be made private to its owner \(EPERM\)\. It holds the panel login and the nodes' passwords/,
+      );
+    },
+  );
 
   it('with Vite in middleware mode, refuses unknown upgrades and leaves Vite its own', async () => {
     const h = await host({ dist: false });

@@ -176,11 +176,39 @@ async function builtFile(realFolder: string, pathname: string): Promise<string |
   }
 }
 
-/** The state folder, created if needed and tightened to the owner alone if it was opened up. */
-async function prepareStateDir(stateDir: string): Promise<void> {
-  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+const codeOf = (error: unknown) => String((error as { code?: unknown }).code ?? (error as Error).message);
+
+/**
+ * The state folder, created if needed and tightened to the owner alone if it was opened up. The
+ * owner's own bits stay as they are: a folder its owner made read-only is kept so, and the
+ * answer says that nothing can be saved there.
+ */
+async function prepareStateDir(stateDir: string): Promise<{ readOnly: boolean }> {
+  try {
+    await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new Error(
+      `The state folder ${stateDir} cannot be created (${codeOf(error)}). ` +
+        'Choose a folder you can write to: QUELLAR_STATE_DIR=<folder> npm start',
+      { cause: error },
+    );
+  }
+  const mode = (await stat(stateDir)).mode & 0o777;
   // mkdir leaves an existing folder as it was; the protected store must not sit in a 0755 one.
-  if (((await stat(stateDir)).mode & 0o777) !== 0o700) await chmod(stateDir, 0o700);
+  if ((mode & 0o077) !== 0) {
+    try {
+      await chmod(stateDir, mode & 0o700);
+    } catch (error) {
+      throw new Error(
+        `The state folder ${stateDir} is open to other users (mode 0${mode.toString(8)}) and cannot be ` +
+          `made private to its owner (${codeOf(error)}). It holds the panel login and the nodes' passwords, ` +
+          'so no one else may read it: set it to 0700 yourself (chmod 700 <folder>), or choose another ' +
+          'folder: QUELLAR_STATE_DIR=<folder> npm start',
+        { cause: error },
+      );
+    }
+  }
+  return { readOnly: (mode & 0o200) === 0 };
 }
 
 function listen(server: Server, port: number): Promise<number> {
@@ -219,7 +247,7 @@ interface Serving {
 export async function startDevHost(options: DevHostOptions = {}): Promise<DevHost> {
   const log = options.log === null ? () => {} : (options.log ?? ((line: string) => console.log(line)));
   const stateDir = resolve(options.stateDir ?? defaultStateDir());
-  await prepareStateDir(stateDir);
+  const { readOnly } = await prepareStateDir(stateDir);
   const loopbackOnly = options.loopbackOnly ?? envFlag(process.env['QUELLAR_LOOPBACK_ONLY']);
   const readyWaitMs = options.readyWaitMs ?? READY_WAIT_MS;
   const token = randomBytes(32).toString('base64url');
@@ -376,8 +404,10 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     })());
 
   let config: RuntimeConfig;
+  let storeLines: string[] = [];
   try {
     await options.holdStart?.({ port, url, waiting: () => waitingNow });
+    storeLines = await api.opened;
     const panelOptions = typeof options.demoPanel === 'object' ? options.demoPanel : {};
     panel =
       realPanel || options.demoPanel === false
@@ -483,7 +513,14 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   log(
     `  state folder: ${stateDir} (preferences and protected storage)${loopbackOnly ? ' · loopback-only' : ''}`,
   );
+  for (const line of storeLines) log(line);
   log(FRESH_START_HINT);
+  if (readOnly) {
+    log(
+      `  the state folder is read-only: the preview shows what is stored there but cannot save there; ` +
+        'changes are lost when the page reloads (chmod u+w the folder to save again)',
+    );
+  }
   if (config.panelBaseUrl) log(`  panel: ${config.panelBaseUrl}${realPanel ? '' : ' (demo panel)'}`);
 
   return {

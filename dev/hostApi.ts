@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { ChannelError, HttpClientError } from '../src/platform/errors.ts';
-import type { HttpMethod, KeyValueBackend, Resolver } from '../src/platform/ports.ts';
+import type { HttpMethod, Resolver } from '../src/platform/ports.ts';
 import {
   EVENTS_PROTOCOL,
   HOST_PREFIX,
@@ -50,6 +50,8 @@ export interface HostApiOptions {
 }
 
 export interface HostApi {
+  /** Settles once both stores were opened, with a console line for each that lost something. */
+  readonly opened: Promise<string[]>;
   /** Answers requests under /__host/ and /__geoip/; false for every other path. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
   /** Takes the events WebSocket upgrade; false for upgrades that are not its own. */
@@ -220,10 +222,33 @@ export function createHostApi(options: HostApiOptions): HostApi {
   const clients = new Map<string, NodeHttpClient>();
   const tcp = createNodeTcp({ resolver });
   const dns = createNodeDns(resolver);
-  const stores: Record<StoreName, KeyValueBackend> = {
+  const stores: Record<StoreName, FileBackend> = {
     plain: new FileBackend(join(options.stateDir, PLAIN_STORE_FILE)),
     secure: new FileBackend(join(options.stateDir, SECURE_STORE_FILE)),
   };
+  // Opened at start: temporary files of an interrupted write go, and a damaged file is dealt
+  // with before any page asks. The page is still told what was lost, at its first load.
+  const opened = Promise.all(
+    Object.values(stores).map(async (backend) => {
+      try {
+        const loss = await backend.open();
+        if (!loss) return [];
+        const lost =
+          loss.keys.length > 0 ? loss.keys.map((key) => JSON.stringify(key)).join(', ') : 'what followed';
+        return [
+          `  ${backend.path} is damaged: kept the ${loss.kept} records before the damage, lost ${lost}; ` +
+            (loss.keptAside
+              ? 'the damaged file was moved aside next to it'
+              : 'it could not be moved aside, so nothing is saved over it until the folder is writable'),
+        ];
+      } catch (error) {
+        return [
+          `  ${backend.path} cannot be read (${(error as { code?: unknown }).code ?? (error as Error).message}): ` +
+            'the page starts without it and nothing is saved over it; repair it and reload the page',
+        ];
+      }
+    }),
+  ).then((lines) => lines.flat());
   const events = new WebSocketServer({
     noServer: true,
     maxPayload: 64 * 1024,
@@ -323,6 +348,7 @@ export function createHostApi(options: HostApiOptions): HostApi {
   }
 
   return {
+    opened,
     resolver,
     handle(req, res) {
       const path = requestPath(req.url);

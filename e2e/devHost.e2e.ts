@@ -38,11 +38,11 @@ test('the built app is served with the host token, and the seeded stores reach t
   expect(config.panelBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   expect(await hostCall(page, '/__host/store/plain/load', {})).toEqual({
     status: 200,
-    body: { ok: true, value: { settings: '{"themeMode":"dark"}' } },
+    body: { ok: true, value: { values: { settings: '{"themeMode":"dark"}' } } },
   });
   expect(await hostCall(page, '/__host/store/secure/load', {})).toEqual({
     status: 200,
-    body: { ok: true, value: { account_v1: '{"authData":"seeded"}' } },
+    body: { ok: true, value: { values: { account_v1: '{"authData":"seeded"}' } } },
   });
   expect((await hostCall(page, '/__host/store/plain/load', {}, false)).status).toBe(403);
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { IonApp } from './ui/ionic.ts';
 import { useAtomValue, useStore } from 'jotai';
 import { AppTheme, themeCss } from './core/theme.ts';
@@ -8,7 +8,8 @@ import { sharedPrefsProvider, themeModeProvider } from './state/providers.ts';
 import { AppColorsContext } from './ui/themeContext.ts';
 import { HomeShell } from './ui/HomeShell.tsx';
 import { NavigationRoot } from './ui/navigation.tsx';
-import { SnackBarHost } from './ui/widgets/SnackBar.tsx';
+import { SnackBarHost, useSnackBars } from './ui/widgets/SnackBar.tsx';
+import { storageNoticesProvider } from './state/storageNotices.ts';
 
 const THEME_SWITCH_MS = 200;
 const THEME_STYLE_ID = 'quellar-theme';
@@ -34,6 +35,19 @@ function useSystemBrightness(): Brightness {
 
 function brightnessOf(mode: ThemeMode, system: Brightness): Brightness {
   return mode === 'system' ? system : mode;
+}
+
+/** Shows each storage notice once in a snack bar: a failed save, or what the stores lost at start. */
+function StorageNoticeBar() {
+  const notice = useAtomValue(storageNoticesProvider);
+  const { show } = useSnackBars();
+  const shown = useRef(0);
+  useEffect(() => {
+    if (!notice || notice.serial === shown.current) return;
+    shown.current = notice.serial;
+    show(notice.text);
+  }, [notice, show]);
+  return null;
 }
 
 /** The root application; it watches the theme mode alone, so other settings never rebuild it. */
@@ -66,6 +80,7 @@ export function QuellarApp() {
       <IonApp>
         <SnackBarHost>
           <NavigationRoot root={<HomeShell />} onExit={exitApp} browserHistory />
+          <StorageNoticeBar />
         </SnackBarHost>
       </IonApp>
     </AppColorsContext.Provider>

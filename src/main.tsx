@@ -11,6 +11,7 @@ import { createPlatform } from './platform/platform.ts';
 import { selectPlatform } from './platform/select.ts';
 import { applyRuntimeConfig } from './core/buildConfig.ts';
 import { createContainer } from './state/cells.ts';
+import { reportStoreProblems } from './state/storageNotices.ts';
 import { QuellarApp } from './App.tsx';
 
 /** Entry: toolkit first, then the stores (loaded into memory), then the one container. */
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   applyRuntimeConfig(announced);
   const platform = await createPlatform(adapters);
   const store = createContainer(platform);
+  // What the stores could not give back is told once the screens are up; the app starts anyway.
+  reportStoreProblems(store, platform.storeProblems);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <Provider store={store}>

@@ -6,6 +6,7 @@ import type {
   KeyValueBackend,
   LifecyclePort,
   PlatformAdapters,
+  StoreContents,
   TcpPort,
   UrlOpenerPort,
   VpnChannelEvent,
@@ -22,8 +23,8 @@ export class MemoryBackend implements KeyValueBackend {
     this.values = { ...initial };
   }
 
-  async loadAll(): Promise<Record<string, string>> {
-    return { ...this.values };
+  async loadAll(): Promise<StoreContents> {
+    return { values: { ...this.values } };
   }
 
   async set(key: string, value: string): Promise<void> {

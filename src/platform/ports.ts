@@ -17,9 +17,33 @@ export interface KeyValueStore {
   keys(): string[];
 }
 
-/** What an adapter provides for one store: a bulk load at start, then single writes. */
+/**
+ * What a load could not give back although the store was there: the value of each of `keys` is
+ * gone, and so is whatever followed the damage, whose keys cannot be known; `kept` values before
+ * it are whole.
+ */
+export interface StoreLoss {
+  keys: string[];
+  kept: number;
+  /**
+   * Whether the damaged original was kept aside, so writes go on in a fresh store. When it could
+   * not be, writes are refused rather than overwrite it.
+   */
+  keptAside: boolean;
+}
+
+/** A store's values as loaded, and what was lost on the way, said once after the damage is found. */
+export interface StoreContents {
+  values: Record<string, string>;
+  loss?: StoreLoss;
+}
+
+/**
+ * What an adapter provides for one store: a bulk load at start, then single writes. A load that
+ * fails found nothing it could read; a later load tries again.
+ */
 export interface KeyValueBackend {
-  loadAll(): Promise<Record<string, string>>;
+  loadAll(): Promise<StoreContents>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
@@ -138,12 +162,22 @@ export interface DevicePorts {
   vpn: VpnChannelPort;
 }
 
+/**
+ * What opening a store at start could not give back: the whole store (it could not be read, and
+ * opened empty) or part of it (damaged; the values before the damage were kept).
+ */
+export type StoreProblem =
+  | { store: 'prefs' | 'secure'; kind: 'unreadable'; error: unknown }
+  | { store: 'prefs' | 'secure'; kind: 'damaged'; loss: StoreLoss };
+
 /** Everything the app needs from its platform; installed once by the entry. */
 export interface Platform extends DevicePorts {
   /** The plain key-value preferences store. */
   prefs: KeyValueStore;
   /** Protected storage for credentials ("profiles", "account_v1"). */
   secure: KeyValueStore;
+  /** What the stores lost at start, for the app to tell the user once. */
+  storeProblems: readonly StoreProblem[];
 }
 
 /** What one platform's adapters provide; `createPlatform` turns it into the `Platform`. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryBackend } from './memory.ts';
+import type { KeyValueBackend } from './ports.ts';
 import { openStores } from './stores.ts';
 
 describe('openStores: credentials move to the protected store once, at load', () => {
@@ -60,5 +61,43 @@ describe('openStores: credentials move to the protected store once, at load', ()
     expect(backend.values['connectedSinceMs']).toBe('1700000000123');
     await prefs.remove('n');
     expect(backend.values['n']).toBeUndefined();
+  });
+});
+
+describe('openStores: a store that cannot give everything back', () => {
+  const unreadable = (): KeyValueBackend => ({
+    loadAll: () => Promise.reject(new Error('EISDIR: illegal operation on a directory, read')),
+    set: () => Promise.reject(new Error('EISDIR')),
+    remove: () => Promise.reject(new Error('EISDIR')),
+  });
+
+  it('opens a store it cannot read empty, names it, and moves nothing into it', async () => {
+    const plainBackend = new MemoryBackend({ account_v1: '{"authData":"x"}', settings: '{}' });
+    const opened = await openStores(plainBackend, unreadable());
+    expect(opened.problems).toEqual([{ store: 'secure', kind: 'unreadable', error: expect.any(Error) }]);
+    expect(opened.secure.keys()).toEqual([]);
+    expect(opened.prefs.getString('settings')).toBe('{}');
+    // The protected store may hold a newer account: the plain copy waits for a start that reads it.
+    expect(plainBackend.values).toEqual({ account_v1: '{"authData":"x"}', settings: '{}' });
+  });
+
+  it('opens with a failing removal of the moved plain copy', async () => {
+    const plainBackend = new MemoryBackend({ profiles: '[1]' });
+    plainBackend.failWrites = true;
+    const opened = await openStores(plainBackend, new MemoryBackend());
+    expect(opened.secure.getString('profiles')).toBe('[1]');
+    expect(opened.problems).toEqual([]);
+  });
+
+  it('passes on what a damaged store lost with the values it kept', async () => {
+    const loss = { keys: ['profiles'], kept: 1, keptAside: true };
+    const damaged: KeyValueBackend = {
+      loadAll: async () => ({ values: { account_v1: '{}' }, loss }),
+      set: async () => {},
+      remove: async () => {},
+    };
+    const opened = await openStores(new MemoryBackend(), damaged);
+    expect(opened.problems).toEqual([{ store: 'secure', kind: 'damaged', loss }]);
+    expect(opened.secure.getString('account_v1')).toBe('{}');
   });
 });

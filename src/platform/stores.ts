@@ -1,4 +1,4 @@
-import type { KeyValueBackend, KeyValueStore } from './ports.ts';
+import type { KeyValueBackend, KeyValueStore, StoreProblem } from './ports.ts';
 
 /** Keys that hold credentials and therefore live in the protected store only. */
 export const PROTECTED_KEYS: readonly string[] = ['profiles', 'account_v1'];
@@ -46,21 +46,45 @@ export class MemoryBackedStore implements KeyValueStore {
   }
 }
 
+/** A store's contents, or what stopped it from loading; the app starts either way. */
+async function load(
+  name: StoreProblem['store'],
+  backend: KeyValueBackend,
+  problems: StoreProblem[],
+): Promise<Record<string, string>> {
+  try {
+    const { values, loss } = await backend.loadAll();
+    if (loss) problems.push({ store: name, kind: 'damaged', loss });
+    return values;
+  } catch (error) {
+    problems.push({ store: name, kind: 'unreadable', error });
+    return {};
+  }
+}
+
 /**
  * Loads both stores into memory and moves credentials out of the plain store. A key found in
  * both stores means an earlier move was interrupted after the protected write: the protected
- * value is the newer one, so the plain copy is only deleted, never copied over it.
+ * value is the newer one, so the plain copy is only deleted, never copied over it. A store that
+ * cannot be read opens empty and is named in `problems`; its backend refuses writes over what it
+ * could not read, so nothing moves into or out of it.
  */
 export async function openStores(
   plainBackend: KeyValueBackend,
   secureBackend: KeyValueBackend,
-): Promise<{ prefs: KeyValueStore; secure: KeyValueStore }> {
-  const [plainValues, secureValues] = await Promise.all([plainBackend.loadAll(), secureBackend.loadAll()]);
+): Promise<{ prefs: KeyValueStore; secure: KeyValueStore; problems: StoreProblem[] }> {
+  const problems: StoreProblem[] = [];
+  const [plainValues, secureValues] = await Promise.all([
+    load('prefs', plainBackend, problems),
+    load('secure', secureBackend, problems),
+  ]);
   const prefs = new MemoryBackedStore(plainValues, plainBackend);
   const secure = new MemoryBackedStore(secureValues, secureBackend);
+  const secureUnread = problems.some((p) => p.store === 'secure' && p.kind === 'unreadable');
   for (const key of PROTECTED_KEYS) {
     const plain = prefs.getString(key);
-    if (plain === null) continue;
+    // With the protected store unread, its own value may be the newer one: the plain copy waits.
+    if (plain === null || secureUnread) continue;
     // The protected write must be durable before the plain copy goes, or a crash loses it.
     // When it fails the value is still served from memory and the plain copy stays for the
     // next start to try again.
@@ -71,7 +95,11 @@ export async function openStores(
         continue;
       }
     }
-    await prefs.remove(key);
+    try {
+      await prefs.remove(key);
+    } catch {
+      // Both copies stay; the next start finds the protected one and removes this one again.
+    }
   }
-  return { prefs, secure };
+  return { prefs, secure, problems };
 }

@@ -149,6 +149,19 @@ export class ClientDiagnostics extends Notifier<readonly string[]> {
     );
   }
 
+  /** A change of the node list the store refused; the list stays as it was. */
+  nodeListWriteFailure(error: unknown): void {
+    this._append(
+      `${diagnosticTimestamp(this.clock())} [warn] 保存节点列表失败，更改未生效 (${otherTypeName(error)})`,
+    );
+  }
+
+  /** What a store could not give back at start; the error's kind is named when there was one. */
+  storageProblem(level: 'error' | 'warn', text: string, error?: unknown): void {
+    const kind = error === undefined ? '' : ` (${otherTypeName(error)})`;
+    this._append(`${diagnosticTimestamp(this.clock())} [${level}] ${text}${kind}`);
+  }
+
   private _append(line: string): void {
     const kept = this.state.slice(Math.max(0, this.state.length - (DIAGNOSTICS_LIMIT - 1)));
     this.state = [...kept, line];

@@ -1,7 +1,7 @@
 import { AppSettings } from '../models/settings.ts';
 import type { AppSettingsChanges, LogLevel, RouteMode, ThemeMode } from '../models/settings.ts';
 import { Notifier, sharedPrefsProvider } from './cells.ts';
-import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
+import { reportSaveFailure } from './storageNotices.ts';
 import type { Getter } from './cells.ts';
 
 const SETTINGS_KEY = 'settings';
@@ -36,11 +36,10 @@ export class SettingsNotifier extends Notifier<AppSettings> {
     const settings = this.state.copyWith(changes);
     this.state = settings;
     const { prefs } = this.store.get(sharedPrefsProvider);
-    // A failed write keeps the new settings for this run only; the logs screen says why.
+    // A failed write keeps the new settings for this run only; a snack bar and the logs screen
+    // say so.
     prefs
       .setString(SETTINGS_KEY, JSON.stringify(settings.toJson()))
-      .catch((error: unknown) =>
-        clientDiagnosticsProvider.notifier(this.store).storageWriteFailure('settings', error),
-      );
+      .catch((error: unknown) => reportSaveFailure(this.store, 'settings', error));
   }
 }

@@ -1,4 +1,4 @@
-import type { DnsPort, KeyValueBackend, TcpPort } from '../ports.ts';
+import type { DnsPort, KeyValueBackend, StoreContents, TcpPort } from '../ports.ts';
 import { SocketError, TimeoutError } from '../errors.ts';
 import type { HostConnection } from './hostConnection.ts';
 import { ROUTES } from './wire.ts';
@@ -49,8 +49,8 @@ export class HostBackend implements KeyValueBackend {
     this.#name = name;
   }
 
-  loadAll(): Promise<Record<string, string>> {
-    return this.#call<Record<string, string>>('load', {});
+  loadAll(): Promise<StoreContents> {
+    return this.#call<StoreContents>('load', {});
   }
 
   async set(key: string, value: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -17,20 +17,20 @@ afterEach(async () => {
 async function roundTrip(path: string, entries: Record<string, string>): Promise<Record<string, string>> {
   const backend = new FileBackend(path);
   for (const [key, value] of Object.entries(entries)) await backend.set(key, value);
-  return new FileBackend(path).loadAll();
+  return (await new FileBackend(path).loadAll()).values;
 }
 
 describe('FileBackend', () => {
   it('creates the folder 0700 and the file 0600, and a new instance reads what was written', async () => {
     const path = join(root, 'state', 'secure.json');
     const backend = new FileBackend(path);
-    expect(await backend.loadAll()).toEqual({});
+    expect((await backend.loadAll()).values).toEqual({});
     await backend.set('account_v1', '{"authData":"x"}');
     await backend.set('profiles', '[]');
     await backend.remove('profiles');
     expect((await stat(join(root, 'state'))).mode & 0o777).toBe(0o700);
     expect((await stat(path)).mode & 0o777).toBe(0o600);
-    expect(await new FileBackend(path).loadAll()).toEqual({ account_v1: '{"authData":"x"}' });
+    expect((await new FileBackend(path).loadAll()).values).toEqual({ account_v1: '{"authData":"x"}' });
   });
 
   it('replaces the file through a rename and leaves no temporary file behind', async () => {
@@ -105,7 +105,7 @@ describe('FileBackend', () => {
             expected.delete(key);
           }
         }
-        expect(await new FileBackend(path).loadAll()).toEqual(Object.fromEntries(expected));
+        expect((await new FileBackend(path).loadAll()).values).toEqual(Object.fromEntries(expected));
       }),
       { numRuns: 60 },
     );
@@ -121,53 +121,131 @@ describe('FileBackend', () => {
     await writeFile(path, JSON.stringify(old), { mode: 0o600 });
     expect(await readStoreFile(path)).toEqual(old);
     const backend = new FileBackend(path);
-    expect(await backend.loadAll()).toEqual(old);
+    expect((await backend.loadAll()).values).toEqual(old);
     await backend.set('selectedProfileId', 'a');
     expect((await readFile(path, 'utf8')).startsWith('quellar-store 1\n')).toBe(true);
-    expect(await new FileBackend(path).loadAll()).toEqual({ ...old, selectedProfileId: 'a' });
+    expect((await new FileBackend(path).loadAll()).values).toEqual({ ...old, selectedProfileId: 'a' });
   });
 
-  it.each([
-    ['broken JSON', '{"a":'],
-    ['an array', '["a"]'],
-    ['non-text values', '{"a":1}'],
-    ['a value shorter than its record says', 'quellar-store 1\nt 5 "a"\nabc\n'],
-    ['a value longer than its record says', 'quellar-store 1\nt 2 "a"\nabc\n'],
-    ['a record line cut off', 'quellar-store 1\nt 3 "a"'],
-    ['a record line of another kind', 'quellar-store 1\nx 3 "a"\nabc\n'],
-    ['a key that is not a JSON text', 'quellar-store 1\nt 3 a\nabc\n'],
-    ['a key given twice', 'quellar-store 1\nt 1 "a"\nx\nt 1 "a"\ny\n'],
-    ['a JSON record that is not a text', 'quellar-store 1\nj 1 "a"\n1\n'],
-  ])('keeps an unreadable file (%s) aside instead of overwriting it', async (_name, content) => {
-    const path = join(root, 'prefs.json');
-    await writeFile(path, content);
+  it.each<[string, string | Buffer, Record<string, string>, string[]]>([
+    ['broken JSON', '{"a":', {}, []],
+    ['an array', '["a"]', {}, []],
+    ['non-text values', '{"a":1}', {}, []],
+    ['a value shorter than its record says', 'quellar-store 1\nt 5 "a"\nabc\n', {}, ['a']],
+    ['a value longer than its record says', 'quellar-store 1\nt 2 "a"\nabc\n', {}, ['a']],
+    ['a record line cut off', 'quellar-store 1\nt 3 "a"', {}, []],
+    ['a record line of another kind', 'quellar-store 1\nx 3 "a"\nabc\n', {}, []],
+    ['a key that is not a JSON text', 'quellar-store 1\nt 3 a\nabc\n', {}, []],
+    ['a key given twice', 'quellar-store 1\nt 1 "a"\nx\nt 1 "a"\ny\n', { a: 'x' }, []],
+    ['a JSON record that is not a text', 'quellar-store 1\nj 1 "a"\n1\n', {}, ['a']],
+    [
+      'a value that is not UTF-8',
+      Buffer.concat([Buffer.from('quellar-store 1\nt 1 "k"\nv\nt 2 "a"\n'), Buffer.from([0xc3, 0x28, 0x0a])]),
+      { k: 'v' },
+      ['a'],
+    ],
+    [
+      'a protected store cut off inside the node list',
+      'quellar-store 1\nt 16 "account_v1"\n{"authData":"t"}\nt 5 "selectedProfileId"\nsub_1\nt 40 "profiles"\n[{"id":"sub_1","na',
+      { account_v1: '{"authData":"t"}', selectedProfileId: 'sub_1' },
+      ['profiles'],
+    ],
+    [
+      'a store cut off inside a record line',
+      'quellar-store 1\nt 5 "selectedProfileId"\nsub_1\nt 40 "prof',
+      { selectedProfileId: 'sub_1' },
+      [],
+    ],
+  ])(
+    'keeps what comes before the damage of a file (%s) and sets the file aside',
+    async (_name, content, kept, lost) => {
+      const path = join(root, 'prefs.json');
+      await writeFile(path, content);
+      const backend = new FileBackend(path);
+      expect(await backend.loadAll()).toEqual({
+        values: kept,
+        loss: { keys: lost, kept: Object.keys(kept).length, keptAside: true },
+      });
+      // The loss is told once; the records kept are in the new file at once, for a restart.
+      expect(await backend.loadAll()).toEqual({ values: kept });
+      expect((await new FileBackend(path).loadAll()).values).toEqual(kept);
+      await backend.set('n', 'x');
+      const names = await readdir(root);
+      const aside = names.find((name) => name.startsWith('prefs.json.unreadable-'));
+      expect(aside).toBeDefined();
+      expect(await readFile(join(root, aside!))).toEqual(Buffer.from(content));
+      expect(await readStoreFile(path)).toEqual({ ...kept, n: 'x' });
+    },
+  );
+
+  it('reads a last value whose final line break is missing as whole', async () => {
+    const path = join(root, 'secure.json');
+    await writeFile(path, 'quellar-store 1\nt 1 "a"\nx\nt 9 "profiles"\n[{"a":1}]');
+    expect(await new FileBackend(path).loadAll()).toEqual({ values: { a: 'x', profiles: '[{"a":1}]' } });
+    expect(await readdir(root)).toEqual(['secure.json']);
+  });
+
+  it('removes the temporary files of an interrupted write at its first load, and only those', async () => {
+    const path = join(root, 'secure.json');
+    await new FileBackend(path).set('a', 'x');
+    const left = ['.secure.json.0123456789ab.tmp', '.secure.json.ba9876543210.tmp'];
+    const others = ['.prefs.json.0123456789ab.tmp', 'secure.json.tmp', '.secure.json.notes.tmp'];
+    for (const name of [...left, ...others]) await writeFile(join(root, name), 'half');
+    expect((await new FileBackend(path).loadAll()).values).toEqual({ a: 'x' });
+    expect((await readdir(root)).sort()).toEqual([...others, 'secure.json'].sort());
+  });
+
+  it('fails the load of a file it cannot read, and reads it once it is repaired', async () => {
+    // A folder where the file should be cannot be read, also by root.
+    const path = join(root, 'secure.json');
+    await mkdir(path);
     const backend = new FileBackend(path);
-    expect(await backend.loadAll()).toEqual({});
-    await backend.set('a', 'x');
-    const names = await readdir(root);
-    const aside = names.find((name) => name.startsWith('prefs.json.unreadable-'));
-    expect(aside).toBeDefined();
-    expect(await readFile(join(root, aside!), 'utf8')).toBe(content);
-    expect(await readStoreFile(path)).toEqual({ a: 'x' });
+    await expect(backend.loadAll()).rejects.toThrow(/EISDIR/);
+    // Nothing is written over what could not be read.
+    await expect(backend.set('a', 'y')).rejects.toThrow();
+    await rm(path, { recursive: true });
+    await new FileBackend(path).set('a', 'x');
+    expect(await backend.loadAll()).toEqual({ values: { a: 'x' } });
   });
 
-  it('keeps a file whose value is not UTF-8 aside', async () => {
-    const path = join(root, 'prefs.json');
-    const content = Buffer.concat([
-      Buffer.from('quellar-store 1\nt 2 "a"\n'),
-      Buffer.from([0xc3, 0x28]),
-      Buffer.from('\n'),
-    ]);
+  it('saves nothing in a folder its owner made read-only, even as root', async () => {
+    const folder = join(root, 'state');
+    const path = join(folder, 'prefs.json');
+    const backend = new FileBackend(path);
+    await backend.set('a', 'x');
+    await chmod(folder, 0o500);
+    try {
+      await expect(backend.set('a', 'y')).rejects.toThrow(`${folder} is read-only`);
+      expect(await readStoreFile(path)).toEqual({ a: 'x' });
+      expect(await backend.loadAll()).toEqual({ values: { a: 'x' } });
+    } finally {
+      await chmod(folder, 0o700);
+    }
+    await backend.set('a', 'z');
+    expect(await readStoreFile(path)).toEqual({ a: 'z' });
+  });
+
+  it('keeps a damaged file it cannot move aside in place, refuses writes over it, and moves it once it can', async () => {
+    const folder = join(root, 'state');
+    await mkdir(folder, { mode: 0o700 });
+    const path = join(folder, 'secure.json');
+    const content = 'quellar-store 1\nt 1 "a"\nx\nt 9 "profiles"\n[{"a"';
     await writeFile(path, content);
-    expect(await new FileBackend(path).loadAll()).toEqual({});
-    await expect(
-      readStoreFile(
-        join(
-          root,
-          (await readdir(root)).find((n) => n.includes('unreadable'))!,
-        ),
-      ),
-    ).rejects.toThrow('is not a store file');
+    await chmod(folder, 0o500);
+    const backend = new FileBackend(path);
+    try {
+      const damaged = { values: { a: 'x' }, loss: { keys: ['profiles'], kept: 1, keptAside: false } };
+      expect(await backend.loadAll()).toEqual(damaged);
+      // Still in place, so still said at the next load.
+      expect(await backend.loadAll()).toEqual(damaged);
+      await expect(backend.set('b', 'y')).rejects.toThrow('could not be moved aside');
+      expect(await readFile(path, 'utf8')).toBe(content);
+    } finally {
+      await chmod(folder, 0o700);
+    }
+    expect((await backend.loadAll()).loss).toEqual({ keys: ['profiles'], kept: 1, keptAside: true });
+    await backend.set('b', 'y');
+    expect(await readStoreFile(path)).toEqual({ a: 'x', b: 'y' });
   });
 
   it('reads a missing file as an empty store', async () => {

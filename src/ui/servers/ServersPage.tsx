@@ -24,6 +24,7 @@ import type { VpnProfile } from '../../models/vpnProfile.ts';
 import { accountProvider } from '../../state/accountProviders.ts';
 import { geoFlagProvider, latencyProvider, profilesProvider } from '../../state/nodeProviders.ts';
 import { loggedInProvider } from '../../state/providers.ts';
+import { reportSaveFailure } from '../../state/storageNotices.ts';
 import { showDialog } from '../dialogs.ts';
 import { useClock } from '../hooks/clock.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
@@ -238,6 +239,9 @@ function NodesScreen() {
     [geoFlags, nodes, stillShown, store],
   );
 
+  // Rename, delete and select have no failure message of this screen; a refused save is still said.
+  const saveFailed = useCallback((error: unknown) => reportSaveFailure(store, 'nodes', error), [store]);
+
   const rename = useCallback(
     async (node: VpnProfile) => {
       const { value, text } = await showDialog(navigation, {
@@ -250,22 +254,25 @@ function NodesScreen() {
       });
       const name = text.trim();
       if (!value || name === '' || !stillShown()) return;
-      await profilesNotifier.rename(node.id, name).catch(() => {});
+      await profilesNotifier.rename(node.id, name).catch((error: unknown) => saveFailed(error));
     },
-    [navigation, profilesNotifier, stillShown],
+    [navigation, profilesNotifier, saveFailed, stillShown],
   );
 
   const rowActions = useMemo<RowActions>(
     () => ({
-      select: (id) => void profilesNotifier.select(id).catch(() => {}),
+      select: (id) => void profilesNotifier.select(id).catch((error: unknown) => saveFailed(error)),
       rename: (node) => void rename(node),
       remove: (id) =>
         profilesNotifier.remove(id).then(
           () => true,
-          () => false,
+          (error: unknown) => {
+            saveFailed(error);
+            return false;
+          },
         ),
     }),
-    [profilesNotifier, rename],
+    [profilesNotifier, rename, saveFailed],
   );
 
   const actions = (
