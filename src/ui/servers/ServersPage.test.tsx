@@ -308,13 +308,74 @@ describe('rename', () => {
     target.dispatchEvent(pointer('pointerup', x, y));
     await page.getByRole('button', { name: SERVERS_TEXTS.cancel }).click();
   });
+
+  // Each press is a pointer of its own, as touches are: a row still holding an earlier press
+  // that ended unheard would ignore the next one.
+  it.each<[string, boolean, (row: Element, x: number, y: number, id: number) => void]>([
+    [
+      'the release lands on the dialog',
+      true,
+      (_row, x, y, id) => document.querySelector('ion-alert')!.dispatchEvent(pointer('pointerup', x, y, id)),
+    ],
+    [
+      'the pointer is moved off the row and released elsewhere',
+      false,
+      (row, x, y, id) => {
+        row.dispatchEvent(pointer('pointermove', x, y + 40, id));
+        document.body.dispatchEvent(pointer('pointerup', x, y + 200, id));
+      },
+    ],
+    [
+      'the press is cancelled',
+      false,
+      (_row, x, y, id) => document.body.dispatchEvent(pointer('pointercancel', x, y, id)),
+    ],
+    [
+      'a swipe loses its capture',
+      false,
+      (row, x, y, id) => {
+        row.dispatchEvent(pointer('pointermove', x - 60, y, id));
+        row.dispatchEvent(pointer('lostpointercapture', x - 60, y, id));
+      },
+    ],
+  ])('after %s, the row takes its next long press and tap', async (_case, held, interrupt) => {
+    const clock = new ManualClock();
+    const app = await openPage([node('Other'), node(ORIGINAL, null, '127.0.0.22')], { clock });
+    await expect.element(row(ORIGINAL)).toBeVisible();
+    const target = row(ORIGINAL).element().closest('.q-node-row')!;
+    const { x, y } = centre(target);
+    const longPress = async (id: number) => {
+      target.dispatchEvent(pointer('pointerdown', x, y, id));
+      clock.advance(LONG_PRESS_MS);
+      await expect.element(renameDialog()).toBeVisible();
+    };
+    const cancel = async () => {
+      await page.getByRole('button', { name: SERVERS_TEXTS.cancel }).click();
+      await expect.element(renameDialog()).not.toBeInTheDocument();
+    };
+
+    if (held) await longPress(1);
+    else target.dispatchEvent(pointer('pointerdown', x, y, 1));
+    interrupt(target, x, y, 1);
+    if (held) await cancel();
+    // A press that ended early never opens the dialog later.
+    else clock.advance(LONG_PRESS_MS);
+    await expect.poll(() => target.querySelector('.q-node-row__behind')).toBeNull();
+
+    await longPress(2);
+    target.dispatchEvent(pointer('pointerup', x, y, 2));
+    await cancel();
+    await row(ORIGINAL).click();
+    await expect.element(row(ORIGINAL)).toHaveAttribute('aria-checked', 'true');
+    expect(app.store.get(profilesProvider).profiles.map((p) => p.name)).toEqual(['Other', ORIGINAL]);
+  });
 });
 
-function pointer(type: string, clientX: number, clientY: number): PointerEvent {
+function pointer(type: string, clientX: number, clientY: number, pointerId = 7): PointerEvent {
   return new PointerEvent(type, {
     bubbles: true,
     cancelable: true,
-    pointerId: 7,
+    pointerId,
     pointerType: 'touch',
     isPrimary: true,
     button: type === 'pointermove' ? -1 : 0,
