@@ -5,6 +5,7 @@ import { AppTheme } from '../../core/theme.ts';
 import { VpnProfile } from '../../models/vpnProfile.ts';
 import { setupIonic } from '../ionic.ts';
 import { rgbOf } from '../testing/colors.ts';
+import { HOSTILE_NAMES, drawnOrder } from '../testing/hostileNames.ts';
 import { TIMEOUT_TEXT } from '../widgets/LatencyBadge.tsx';
 import { HOME_TEXTS } from './homeTexts.ts';
 import { NodeCard } from './NodeCard.tsx';
@@ -41,6 +42,15 @@ describe('the node card', () => {
     if (mark === 'tile') expect(shown.querySelector('.q-node-card__tile ion-icon')).not.toBeNull();
     else if (mark === 'bolt') expect(shown.querySelector('ion-icon.q-node-card__bolt')).not.toBeNull();
     else expect(shown.textContent).toBe(mark);
+  });
+
+  it.each(HOSTILE_NAMES)('a name with %s is shown isolated, as written', async (_case, name, shown, rtl) => {
+    const { card } = await renderCard({ node: node(name) });
+    await expect.element(card).toHaveAccessibleName(shown);
+    const title = card.element().querySelector('.q-node-card__title')!;
+    expect(title.textContent).toBe(shown);
+    expect(getComputedStyle(title).unicodeBidi).toBe('isolate');
+    if (!rtl) expect(drawnOrder(title)).toBe(shown);
   });
 
   it('keeps a long name on one line', async () => {

@@ -32,6 +32,8 @@ import {
 import { useClock } from '../hooks/clock.ts';
 import { IonIcon } from '../ionic.ts';
 import { LatencyBadge } from '../widgets/LatencyBadge.tsx';
+import { NodeName } from '../widgets/NodeName.tsx';
+import { shownName } from '../widgets/shownName.ts';
 import type { CardPlace, NodeGroup } from './grouping.ts';
 import { SERVERS_TEXTS } from './texts.ts';
 
@@ -416,9 +418,7 @@ function NodeRowBody({ node, first, last, still }: NodeRowProps) {
             {flag}
           </span>
           <span className="q-row__texts">
-            <span className="q-row__name" dir="auto">
-              {label}
-            </span>
+            <NodeName className="q-row__name" name={label} />
             <span className="q-node-row__type">{node.type.toUpperCase()}</span>
           </span>
           <LatencyBadge latency={latency} variant="row" />
@@ -442,7 +442,7 @@ function GestureFreeActions({ node, label }: { node: VpnProfile; label: string }
       <button
         type="button"
         className="q-icon-button q-node-row__action"
-        aria-label={`${SERVERS_TEXTS.rename} ${label}`}
+        aria-label={`${SERVERS_TEXTS.rename} ${shownName(label)}`}
         title={SERVERS_TEXTS.rename}
         onClick={() => actions.rename(node)}
       >
@@ -451,7 +451,7 @@ function GestureFreeActions({ node, label }: { node: VpnProfile; label: string }
       <button
         type="button"
         className="q-icon-button q-node-row__action q-node-row__action--danger"
-        aria-label={`${SERVERS_TEXTS.remove} ${label}`}
+        aria-label={`${SERVERS_TEXTS.remove} ${shownName(label)}`}
         title={SERVERS_TEXTS.remove}
         onClick={(event) => removeKeepingFocus(event.currentTarget, () => actions.remove(node.id))}
       >

@@ -16,6 +16,7 @@ import type { Store } from '../../state/cells.ts';
 import { SMART_FASTEST_ID, latencyProvider, profilesProvider } from '../../state/nodeProviders.ts';
 import type { LatencyMap } from '../../state/nodeProviders.ts';
 import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../testing/harness.tsx';
+import { HOSTILE_NAMES, drawnOrder } from '../testing/hostileNames.ts';
 import type { Harness } from '../testing/harness.tsx';
 import { DISMISS_MS, LONG_PRESS_MS, RowRenderContext } from './NodeRows.tsx';
 import { FOLD_MS, ServersPage } from './ServersPage.tsx';
@@ -233,11 +234,36 @@ describe('rows', () => {
     expect(app.store.get(profilesProvider).selectedId).toBe(SMART_FASTEST_ID);
   });
 
-  it('names holding markup or a right-to-left override show as typed', async () => {
-    const name = '<img src=x onerror=alert(1)> \u202Eevil';
-    await openPage([node(name)]);
-    await expect.element(page.getByText(name, { exact: true })).toBeVisible();
+  it('hostile names are kept as given and shown isolated, in the order they are written', async () => {
+    const nodes = HOSTILE_NAMES.map(([, name], i) => node(name, null, `127.0.0.${41 + i}`));
+    const app = await openPage(nodes);
+    await expect.poll(() => document.querySelectorAll('.q-servers .q-node-row').length).toBe(nodes.length);
+    for (const [i, [what, , shown, rtl]] of HOSTILE_NAMES.entries()) {
+      const target = document.querySelector(`[data-node-id="${nodes[i]!.id}"]`)!;
+      const name = target.querySelector('.q-row__name')!;
+      expect(name.textContent, what).toBe(shown);
+      expect(getComputedStyle(name).unicodeBidi, what).toBe('isolate');
+      if (!rtl) expect(drawnOrder(name), what).toBe(shown);
+      const remove = target.querySelector('.q-node-row__action--danger')!;
+      expect(remove.getAttribute('aria-label'), what).toBe(`${SERVERS_TEXTS.remove} ${shown}`);
+    }
     expect(document.querySelector('.q-servers img')).toBeNull();
+
+    // The rename starts from the name as given, and what is typed is stored as typed.
+    const spoof = nodes[0]!;
+    (document.querySelector(`[data-node-id="${spoof.id}"] .q-node-row__action`) as HTMLElement).click();
+    const field = page.getByRole('textbox', { name: SERVERS_TEXTS.renameField });
+    await expect.element(field).toHaveValue(spoof.name);
+    await field.fill(`${spoof.name} \u202E二`);
+    await page.getByRole('button', { name: SERVERS_TEXTS.confirm, exact: true }).click();
+    const names = [`${spoof.name} \u202E二`, ...nodes.slice(1).map((n) => n.name)];
+    await expect.poll(() => app.store.get(profilesProvider).profiles.map((p) => p.name)).toEqual(names);
+    await expect
+      .poll(() => (JSON.parse(app.secureBackend.values.profiles!) as VpnProfileJson[]).map((p) => p.name))
+      .toEqual(names);
+    await expect
+      .poll(() => document.querySelector(`[data-node-id="${spoof.id}"] .q-row__name`)?.textContent)
+      .toBe(`${HOSTILE_NAMES[0]![2]} \uFFFD二`);
   });
 
   it.each<[number, string, string | null]>([
