@@ -3,6 +3,7 @@ import { chevronForward, flash, serverOutline } from 'ionicons/icons';
 import type { VpnProfile } from '../../models/vpnProfile.ts';
 import { regionFor } from '../../proxy/region.ts';
 import { IonIcon } from '../ionic.ts';
+import { Flag } from '../widgets/Flag.tsx';
 import { LatencyBadge } from '../widgets/LatencyBadge.tsx';
 import { NodeName } from '../widgets/NodeName.tsx';
 import { HOME_TEXTS } from './homeTexts.ts';
@@ -55,7 +56,7 @@ export function NodeCard({ loggedIn, smart, node, flag, latency, onTap }: NodeCa
         <IonIcon icon={serverOutline} />
       </span>
     );
-  } else mark = <span className="q-node-card__flag">{flag ?? region.flag}</span>;
+  } else mark = <Flag className="q-node-card__flag" flag={flag ?? region.flag} />;
 
   const described = [
     subtitle === null ? null : `${id}-subtitle`,

@@ -31,6 +31,7 @@ import {
 } from '../../state/nodeProviders.ts';
 import { useClock } from '../hooks/clock.ts';
 import { IonIcon } from '../ionic.ts';
+import { Flag } from '../widgets/Flag.tsx';
 import { LatencyBadge } from '../widgets/LatencyBadge.tsx';
 import { NodeName } from '../widgets/NodeName.tsx';
 import { shownName } from '../widgets/shownName.ts';
@@ -414,9 +415,7 @@ function NodeRowBody({ node, first, last, still }: NodeRowProps) {
             actions.select(node.id);
           }}
         >
-          <span className="q-node-row__flag" aria-hidden={flag === GLOBE ? true : undefined}>
-            {flag}
-          </span>
+          <Flag className="q-node-row__flag" flag={flag} aria-hidden={flag === GLOBE ? true : undefined} />
           <span className="q-row__texts">
             <NodeName className="q-row__name" name={label} />
             <span className="q-node-row__type">{node.type.toUpperCase()}</span>

@@ -16,6 +16,7 @@ import type { Store } from '../../state/cells.ts';
 import { SMART_FASTEST_ID, latencyProvider, profilesProvider } from '../../state/nodeProviders.ts';
 import type { LatencyMap } from '../../state/nodeProviders.ts';
 import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../testing/harness.tsx';
+import { FLAG_FONTS, drawFlagsIn, drawnBox, drawnInside } from '../testing/flagFonts.ts';
 import { HOSTILE_NAMES, drawnOrder } from '../testing/hostileNames.ts';
 import type { Harness } from '../testing/harness.tsx';
 import { DISMISS_MS, LONG_PRESS_MS, RowRenderContext } from './NodeRows.tsx';
@@ -265,6 +266,21 @@ describe('rows', () => {
       .poll(() => document.querySelector(`[data-node-id="${spoof.id}"] .q-row__name`)?.textContent)
       .toBe(`${HOSTILE_NAMES[0]![2]} \uFFFD二`);
   });
+
+  it.each(FLAG_FONTS)(
+    'the flag stays inside its slot, drawn in %s with %s letter spacing',
+    async (family, spacing) => {
+      await openPage([node('🇯🇵 Tokyo'), node('Relay', null, '127.0.0.22')]);
+      await expect.element(row('Relay')).toBeVisible();
+      drawFlagsIn('.q-node-row__flag', family, spacing);
+      for (const name of ['Tokyo', 'Relay']) {
+        const slot = row(name).element().querySelector('.q-node-row__flag')!;
+        await expect.poll(() => drawnInside(slot)).toBe(true);
+        const text = row(name).element().querySelector('.q-row__name')!;
+        expect(drawnBox(slot).right).toBeLessThan(text.getBoundingClientRect().left);
+      }
+    },
+  );
 
   it.each<[number, string, string | null]>([
     [149, '149 ms', AppTheme.light.colors.connected],
