@@ -146,21 +146,25 @@ describe('VpnService calls', () => {
 });
 
 describe('VpnService.connect', () => {
-  it('sends the single-node document and the display name', async () => {
-    const { channel, service } = setup('connect', { value: null });
-    await service.connect(profile('香港 01', trojan('a.example')), options);
-    expect(channel.calls).toHaveLength(1);
-    const [method, args] = channel.calls[0]!;
-    expect(method).toBe('connect');
-    expect(Object.keys(args!)).toEqual(['config', 'name']);
-    expect(args!.name).toBe('香港 01');
-    const config = JSON.parse(args!.config as string) as {
-      proxies: { name: string; server: string }[];
-      rules: string[];
-    };
-    expect(config.proxies.map((p) => [p.name, p.server])).toEqual([['proxy', 'a.example']]);
-    expect(config.rules).toEqual(['MATCH,proxy']);
-  });
+  // The name goes as given: only the screens change how a name is drawn.
+  it.each(['香港 01', '\u202Egnp.exe\u202C 香港\u0000'])(
+    'sends the single-node document and the name %j',
+    async (name) => {
+      const { channel, service } = setup('connect', { value: null });
+      await service.connect(profile(name, trojan('a.example')), options);
+      expect(channel.calls).toHaveLength(1);
+      const [method, args] = channel.calls[0]!;
+      expect(method).toBe('connect');
+      expect(Object.keys(args!)).toEqual(['config', 'name']);
+      expect(args!.name).toBe(name);
+      const config = JSON.parse(args!.config as string) as {
+        proxies: { name: string; server: string }[];
+        rules: string[];
+      };
+      expect(config.proxies.map((p) => [p.name, p.server])).toEqual([['proxy', 'a.example']]);
+      expect(config.rules).toEqual(['MATCH,proxy']);
+    },
+  );
 
   it('sends nothing when the node cannot be converted', async () => {
     const { channel, service } = setup('connect', { value: null });

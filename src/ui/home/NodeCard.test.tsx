@@ -5,6 +5,8 @@ import { AppTheme } from '../../core/theme.ts';
 import { VpnProfile } from '../../models/vpnProfile.ts';
 import { setupIonic } from '../ionic.ts';
 import { rgbOf } from '../testing/colors.ts';
+import { FLAG_FONTS, drawFlagsIn, drawnBox, drawnInside } from '../testing/flagFonts.ts';
+import { HOSTILE_NAMES, drawnOrder } from '../testing/hostileNames.ts';
 import { TIMEOUT_TEXT } from '../widgets/LatencyBadge.tsx';
 import { HOME_TEXTS } from './homeTexts.ts';
 import { NodeCard } from './NodeCard.tsx';
@@ -42,6 +44,29 @@ describe('the node card', () => {
     else if (mark === 'bolt') expect(shown.querySelector('ion-icon.q-node-card__bolt')).not.toBeNull();
     else expect(shown.textContent).toBe(mark);
   });
+
+  it.each(HOSTILE_NAMES)('a name with %s is shown isolated, as written', async (_case, name, shown, rtl) => {
+    const { card } = await renderCard({ node: node(name) });
+    await expect.element(card).toHaveAccessibleName(shown);
+    const title = card.element().querySelector('.q-node-card__title')!;
+    expect(title.textContent).toBe(shown);
+    expect(getComputedStyle(title).unicodeBidi).toBe('isolate');
+    if (!rtl) expect(drawnOrder(title)).toBe(shown);
+  });
+
+  it.each(FLAG_FONTS)(
+    'keeps the flag inside its mark, drawn in %s with %s letter spacing',
+    async (family, spacing) => {
+      const { card } = await renderCard({ node: node('🇯🇵 Tokyo 02') });
+      drawFlagsIn('.q-node-card__flag', family, spacing);
+      const slot = card.element().querySelector('.q-node-card__flag')!;
+      await expect.poll(() => drawnInside(slot)).toBe(true);
+      const mark = card.element().querySelector('.q-node-card__mark')!.getBoundingClientRect();
+      expect(slot.getBoundingClientRect().width).toBeLessThanOrEqual(mark.width);
+      const title = card.element().querySelector('.q-node-card__title')!;
+      expect(drawnBox(slot).right).toBeLessThan(title.getBoundingClientRect().left);
+    },
+  );
 
   it('keeps a long name on one line', async () => {
     const { card } = await renderCard({ node: node(`香港 ${'很长的节点名称'.repeat(12)}`) });

@@ -3,7 +3,9 @@ import { chevronForward, flash, serverOutline } from 'ionicons/icons';
 import type { VpnProfile } from '../../models/vpnProfile.ts';
 import { regionFor } from '../../proxy/region.ts';
 import { IonIcon } from '../ionic.ts';
+import { Flag } from '../widgets/Flag.tsx';
 import { LatencyBadge } from '../widgets/LatencyBadge.tsx';
+import { NodeName } from '../widgets/NodeName.tsx';
 import { HOME_TEXTS } from './homeTexts.ts';
 import './NodeCard.css';
 
@@ -29,6 +31,7 @@ export function NodeCard({ loggedIn, smart, node, flag, latency, onTap }: NodeCa
   const region = node ? regionFor(node.name, node.server) : null;
 
   let title: string;
+  let named = false;
   let subtitle: string | null;
   if (smart) {
     title = HOME_TEXTS.smart;
@@ -38,6 +41,7 @@ export function NodeCard({ loggedIn, smart, node, flag, latency, onTap }: NodeCa
     subtitle = HOME_TEXTS.loggedOutSubtitle;
   } else if (node && region) {
     title = region.label;
+    named = true;
     subtitle = node.type.toUpperCase();
   } else {
     title = HOME_TEXTS.noNodeTitle;
@@ -52,7 +56,7 @@ export function NodeCard({ loggedIn, smart, node, flag, latency, onTap }: NodeCa
         <IonIcon icon={serverOutline} />
       </span>
     );
-  } else mark = <span className="q-node-card__flag">{flag ?? region.flag}</span>;
+  } else mark = <Flag className="q-node-card__flag" flag={flag ?? region.flag} />;
 
   const described = [
     subtitle === null ? null : `${id}-subtitle`,
@@ -73,9 +77,13 @@ export function NodeCard({ loggedIn, smart, node, flag, latency, onTap }: NodeCa
         {mark}
       </span>
       <span className="q-node-card__text">
-        <span id={`${id}-title`} className="q-node-card__title">
-          {title}
-        </span>
+        {named ? (
+          <NodeName id={`${id}-title`} className="q-node-card__title" name={title} />
+        ) : (
+          <span id={`${id}-title`} className="q-node-card__title">
+            {title}
+          </span>
+        )}
         {subtitle !== null && (
           <span id={`${id}-subtitle`} className="q-node-card__subtitle">
             {subtitle}

@@ -31,7 +31,10 @@ import {
 } from '../../state/nodeProviders.ts';
 import { useClock } from '../hooks/clock.ts';
 import { IonIcon } from '../ionic.ts';
+import { Flag } from '../widgets/Flag.tsx';
 import { LatencyBadge } from '../widgets/LatencyBadge.tsx';
+import { NodeName } from '../widgets/NodeName.tsx';
+import { shownName } from '../widgets/shownName.ts';
 import type { CardPlace, NodeGroup } from './grouping.ts';
 import { SERVERS_TEXTS } from './texts.ts';
 
@@ -167,12 +170,20 @@ interface Drag {
   velocity: number;
   mode: 'pending' | 'swipe' | 'none';
   longPress: number | null;
+  /** Stops listening for the press's end outside the row. */
+  unlisten: () => void;
 }
 
 /**
  * Long press and swipe of one row. A long press opens the rename; a swipe from the end edge
  * toward the start edge, released far or fast enough, slides the row out and removes the node.
  * Vertical movement is left to the list's scrolling (touch-action: pan-y).
+ *
+ * A press may end where the row never hears of it: the rename dialog covers the row, so a
+ * mouse is released on the dialog; a pointer dragged off the row is released elsewhere; the
+ * browser cancels a touch or takes the capture away. So the end of a press is heard on the
+ * window, the long press ends its gesture as it fires, and a lost capture ends a swipe: a row
+ * is never left waiting for a release that went elsewhere, which would ignore its next press.
  */
 function useRowGestures(node: VpnProfile) {
   const clock = useClock();
@@ -192,6 +203,8 @@ function useRowGestures(node: VpnProfile) {
     const pending = timers.current;
     return () => {
       mounted.current = false;
+      drag.current?.unlisten();
+      drag.current = null;
       for (const handle of pending) clock.clearTimeout(handle);
       pending.clear();
     };
@@ -216,12 +229,6 @@ function useRowGestures(node: VpnProfile) {
     setSwiping(dx !== 0);
   };
 
-  const cancelLongPress = (state: Drag) => {
-    if (state.longPress !== null) clock.clearTimeout(state.longPress);
-    timers.current.delete(state.longPress ?? -1);
-    state.longPress = null;
-  };
-
   const dismiss = () => {
     const width = row.current?.offsetWidth ?? 0;
     place(-width, true);
@@ -232,8 +239,34 @@ function useRowGestures(node: VpnProfile) {
     }, DISMISS_MS);
   };
 
+  /** Ends the gesture of `state` once, however its press ended; a swipe not let go here returns. */
+  const finish = (state: Drag, release: { clientX: number } | null) => {
+    if (drag.current !== state) return;
+    drag.current = null;
+    state.unlisten();
+    if (state.longPress !== null) {
+      clock.clearTimeout(state.longPress);
+      timers.current.delete(state.longPress);
+      state.longPress = null;
+    }
+    if (state.mode !== 'swipe') return;
+    const travelled = release ? Math.min(0, release.clientX - state.startX) : 0;
+    const width = row.current?.offsetWidth ?? 1;
+    const far = -travelled >= width * DISMISS_SHARE;
+    const fling = state.velocity <= -FLING_PX_PER_MS && travelled < 0;
+    if (release && (far || fling)) dismiss();
+    else place(0, true);
+  };
+
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!event.isPrimary || event.button !== 0 || drag.current) return;
+    if (!event.isPrimary || event.button !== 0) return;
+    const previous = drag.current;
+    // Another finger's press while one is held is not a gesture of its own; a new press of
+    // the same pointer shows that its last one ended unheard.
+    if (previous) {
+      if (previous.pointerId !== event.pointerId) return;
+      finish(previous, null);
+    }
     swallowClick.current = false;
     const state: Drag = {
       pointerId: event.pointerId,
@@ -244,12 +277,25 @@ function useRowGestures(node: VpnProfile) {
       velocity: 0,
       mode: 'pending',
       longPress: null,
+      unlisten: () => {},
+    };
+    const onEnd = (end: PointerEvent) => {
+      if (end.pointerId === state.pointerId) finish(state, end.type === 'pointerup' ? end : null);
+    };
+    // Heard in the capture phase of the window: wherever the press ends, whatever stops it.
+    window.addEventListener('pointerup', onEnd, true);
+    window.addEventListener('pointercancel', onEnd, true);
+    state.unlisten = () => {
+      window.removeEventListener('pointerup', onEnd, true);
+      window.removeEventListener('pointercancel', onEnd, true);
     };
     state.longPress = later(() => {
       state.longPress = null;
       if (drag.current !== state || state.mode !== 'pending') return;
-      state.mode = 'none';
+      // The dialog takes the rest of the press: its release, wherever it lands, is not the
+      // row's, and the row is free for the next press at once.
       swallowClick.current = true;
+      finish(state, null);
       rename(node);
     }, LONG_PRESS_MS);
     drag.current = state;
@@ -262,14 +308,18 @@ function useRowGestures(node: VpnProfile) {
     const dy = event.clientY - state.startY;
     if (state.mode === 'pending') {
       if (Math.abs(dx) < TOUCH_SLOP_PX && Math.abs(dy) < TOUCH_SLOP_PX) return;
-      cancelLongPress(state);
+      if (state.longPress !== null) {
+        clock.clearTimeout(state.longPress);
+        timers.current.delete(state.longPress);
+        state.longPress = null;
+      }
       if (dx < 0 && Math.abs(dx) > Math.abs(dy)) {
         state.mode = 'swipe';
         swallowClick.current = true;
         try {
           row.current?.setPointerCapture(event.pointerId);
         } catch {
-          // The pointer is already gone; its end still reaches the row.
+          // The pointer is already gone; its end still reaches the window.
         }
       } else {
         state.mode = 'none';
@@ -284,18 +334,14 @@ function useRowGestures(node: VpnProfile) {
     place(Math.min(0, dx), false);
   };
 
-  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+  // The capture goes with the release too, which has ended the gesture by then: a capture lost
+  // while still pressed (the row left the list, the browser took it) ends the swipe unfinished.
+  // Only the row's own: a touch starts captured by the element under it, which loses it, and
+  // tells the row so, as the row takes the capture for the swipe.
+  const onLostPointerCapture = (event: ReactPointerEvent<HTMLDivElement>) => {
     const state = drag.current;
-    if (!state || event.pointerId !== state.pointerId) return;
-    drag.current = null;
-    cancelLongPress(state);
-    if (state.mode !== 'swipe') return;
-    const travelled = Math.min(0, event.clientX - state.startX);
-    const width = row.current?.offsetWidth ?? 1;
-    const far = -travelled >= width * DISMISS_SHARE;
-    const fling = state.velocity <= -FLING_PX_PER_MS && travelled < 0;
-    if (event.type === 'pointerup' && (far || fling)) dismiss();
-    else place(0, true);
+    if (event.target !== event.currentTarget) return;
+    if (state && event.pointerId === state.pointerId) finish(state, null);
   };
 
   return {
@@ -306,8 +352,7 @@ function useRowGestures(node: VpnProfile) {
     handlers: {
       onPointerDown,
       onPointerMove,
-      onPointerUp: onPointerEnd,
-      onPointerCancel: onPointerEnd,
+      onLostPointerCapture,
       // A long press of a touch screen opens the browser's own menu otherwise.
       onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
     },
@@ -370,13 +415,9 @@ function NodeRowBody({ node, first, last, still }: NodeRowProps) {
             actions.select(node.id);
           }}
         >
-          <span className="q-node-row__flag" aria-hidden={flag === GLOBE ? true : undefined}>
-            {flag}
-          </span>
+          <Flag className="q-node-row__flag" flag={flag} aria-hidden={flag === GLOBE ? true : undefined} />
           <span className="q-row__texts">
-            <span className="q-row__name" dir="auto">
-              {label}
-            </span>
+            <NodeName className="q-row__name" name={label} />
             <span className="q-node-row__type">{node.type.toUpperCase()}</span>
           </span>
           <LatencyBadge latency={latency} variant="row" />
@@ -400,7 +441,7 @@ function GestureFreeActions({ node, label }: { node: VpnProfile; label: string }
       <button
         type="button"
         className="q-icon-button q-node-row__action"
-        aria-label={`${SERVERS_TEXTS.rename} ${label}`}
+        aria-label={`${SERVERS_TEXTS.rename} ${shownName(label)}`}
         title={SERVERS_TEXTS.rename}
         onClick={() => actions.rename(node)}
       >
@@ -409,7 +450,7 @@ function GestureFreeActions({ node, label }: { node: VpnProfile; label: string }
       <button
         type="button"
         className="q-icon-button q-node-row__action q-node-row__action--danger"
-        aria-label={`${SERVERS_TEXTS.remove} ${label}`}
+        aria-label={`${SERVERS_TEXTS.remove} ${shownName(label)}`}
         title={SERVERS_TEXTS.remove}
         onClick={(event) => removeKeepingFocus(event.currentTarget, () => actions.remove(node.id))}
       >

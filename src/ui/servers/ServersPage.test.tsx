@@ -16,6 +16,8 @@ import type { Store } from '../../state/cells.ts';
 import { SMART_FASTEST_ID, latencyProvider, profilesProvider } from '../../state/nodeProviders.ts';
 import type { LatencyMap } from '../../state/nodeProviders.ts';
 import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../testing/harness.tsx';
+import { FLAG_FONTS, drawFlagsIn, drawnBox, drawnInside } from '../testing/flagFonts.ts';
+import { HOSTILE_NAMES, drawnOrder } from '../testing/hostileNames.ts';
 import type { Harness } from '../testing/harness.tsx';
 import { DISMISS_MS, LONG_PRESS_MS, RowRenderContext } from './NodeRows.tsx';
 import { FOLD_MS, ServersPage } from './ServersPage.tsx';
@@ -233,12 +235,52 @@ describe('rows', () => {
     expect(app.store.get(profilesProvider).selectedId).toBe(SMART_FASTEST_ID);
   });
 
-  it('names holding markup or a right-to-left override show as typed', async () => {
-    const name = '<img src=x onerror=alert(1)> \u202Eevil';
-    await openPage([node(name)]);
-    await expect.element(page.getByText(name, { exact: true })).toBeVisible();
+  it('hostile names are kept as given and shown isolated, in the order they are written', async () => {
+    const nodes = HOSTILE_NAMES.map(([, name], i) => node(name, null, `127.0.0.${41 + i}`));
+    const app = await openPage(nodes);
+    await expect.poll(() => document.querySelectorAll('.q-servers .q-node-row').length).toBe(nodes.length);
+    for (const [i, [what, , shown, rtl]] of HOSTILE_NAMES.entries()) {
+      const target = document.querySelector(`[data-node-id="${nodes[i]!.id}"]`)!;
+      const name = target.querySelector('.q-row__name')!;
+      expect(name.textContent, what).toBe(shown);
+      expect(getComputedStyle(name).unicodeBidi, what).toBe('isolate');
+      if (!rtl) expect(drawnOrder(name), what).toBe(shown);
+      const remove = target.querySelector('.q-node-row__action--danger')!;
+      expect(remove.getAttribute('aria-label'), what).toBe(`${SERVERS_TEXTS.remove} ${shown}`);
+    }
     expect(document.querySelector('.q-servers img')).toBeNull();
+
+    // The rename starts from the name as given, and what is typed is stored as typed.
+    const spoof = nodes[0]!;
+    (document.querySelector(`[data-node-id="${spoof.id}"] .q-node-row__action`) as HTMLElement).click();
+    const field = page.getByRole('textbox', { name: SERVERS_TEXTS.renameField });
+    await expect.element(field).toHaveValue(spoof.name);
+    await field.fill(`${spoof.name} \u202E二`);
+    await page.getByRole('button', { name: SERVERS_TEXTS.confirm, exact: true }).click();
+    const names = [`${spoof.name} \u202E二`, ...nodes.slice(1).map((n) => n.name)];
+    await expect.poll(() => app.store.get(profilesProvider).profiles.map((p) => p.name)).toEqual(names);
+    await expect
+      .poll(() => (JSON.parse(app.secureBackend.values.profiles!) as VpnProfileJson[]).map((p) => p.name))
+      .toEqual(names);
+    await expect
+      .poll(() => document.querySelector(`[data-node-id="${spoof.id}"] .q-row__name`)?.textContent)
+      .toBe(`${HOSTILE_NAMES[0]![2]} \uFFFD二`);
   });
+
+  it.each(FLAG_FONTS)(
+    'the flag stays inside its slot, drawn in %s with %s letter spacing',
+    async (family, spacing) => {
+      await openPage([node('🇯🇵 Tokyo'), node('Relay', null, '127.0.0.22')]);
+      await expect.element(row('Relay')).toBeVisible();
+      drawFlagsIn('.q-node-row__flag', family, spacing);
+      for (const name of ['Tokyo', 'Relay']) {
+        const slot = row(name).element().querySelector('.q-node-row__flag')!;
+        await expect.poll(() => drawnInside(slot)).toBe(true);
+        const text = row(name).element().querySelector('.q-row__name')!;
+        expect(drawnBox(slot).right).toBeLessThan(text.getBoundingClientRect().left);
+      }
+    },
+  );
 
   it.each<[number, string, string | null]>([
     [149, '149 ms', AppTheme.light.colors.connectedText],
@@ -308,13 +350,74 @@ describe('rename', () => {
     target.dispatchEvent(pointer('pointerup', x, y));
     await page.getByRole('button', { name: SERVERS_TEXTS.cancel }).click();
   });
+
+  // Each press is a pointer of its own, as touches are: a row still holding an earlier press
+  // that ended unheard would ignore the next one.
+  it.each<[string, boolean, (row: Element, x: number, y: number, id: number) => void]>([
+    [
+      'the release lands on the dialog',
+      true,
+      (_row, x, y, id) => document.querySelector('ion-alert')!.dispatchEvent(pointer('pointerup', x, y, id)),
+    ],
+    [
+      'the pointer is moved off the row and released elsewhere',
+      false,
+      (row, x, y, id) => {
+        row.dispatchEvent(pointer('pointermove', x, y + 40, id));
+        document.body.dispatchEvent(pointer('pointerup', x, y + 200, id));
+      },
+    ],
+    [
+      'the press is cancelled',
+      false,
+      (_row, x, y, id) => document.body.dispatchEvent(pointer('pointercancel', x, y, id)),
+    ],
+    [
+      'a swipe loses its capture',
+      false,
+      (row, x, y, id) => {
+        row.dispatchEvent(pointer('pointermove', x - 60, y, id));
+        row.dispatchEvent(pointer('lostpointercapture', x - 60, y, id));
+      },
+    ],
+  ])('after %s, the row takes its next long press and tap', async (_case, held, interrupt) => {
+    const clock = new ManualClock();
+    const app = await openPage([node('Other'), node(ORIGINAL, null, '127.0.0.22')], { clock });
+    await expect.element(row(ORIGINAL)).toBeVisible();
+    const target = row(ORIGINAL).element().closest('.q-node-row')!;
+    const { x, y } = centre(target);
+    const longPress = async (id: number) => {
+      target.dispatchEvent(pointer('pointerdown', x, y, id));
+      clock.advance(LONG_PRESS_MS);
+      await expect.element(renameDialog()).toBeVisible();
+    };
+    const cancel = async () => {
+      await page.getByRole('button', { name: SERVERS_TEXTS.cancel }).click();
+      await expect.element(renameDialog()).not.toBeInTheDocument();
+    };
+
+    if (held) await longPress(1);
+    else target.dispatchEvent(pointer('pointerdown', x, y, 1));
+    interrupt(target, x, y, 1);
+    if (held) await cancel();
+    // A press that ended early never opens the dialog later.
+    else clock.advance(LONG_PRESS_MS);
+    await expect.poll(() => target.querySelector('.q-node-row__behind')).toBeNull();
+
+    await longPress(2);
+    target.dispatchEvent(pointer('pointerup', x, y, 2));
+    await cancel();
+    await row(ORIGINAL).click();
+    await expect.element(row(ORIGINAL)).toHaveAttribute('aria-checked', 'true');
+    expect(app.store.get(profilesProvider).profiles.map((p) => p.name)).toEqual(['Other', ORIGINAL]);
+  });
 });
 
-function pointer(type: string, clientX: number, clientY: number): PointerEvent {
+function pointer(type: string, clientX: number, clientY: number, pointerId = 7): PointerEvent {
   return new PointerEvent(type, {
     bubbles: true,
     cancelable: true,
-    pointerId: 7,
+    pointerId,
     pointerType: 'touch',
     isPrimary: true,
     button: type === 'pointermove' ? -1 : 0,

@@ -5,6 +5,7 @@ import { Airport, SubscriptionInfo } from '../../models/airport.ts';
 import type { SubscriptionInfoInit } from '../../models/airport.ts';
 import { VpnProfile } from '../../models/vpnProfile.ts';
 import { renderInApp } from '../testing/harness.tsx';
+import { drawnOrder } from '../testing/hostileNames.ts';
 import { ACCOUNT_CARD_TEXTS, AccountSummaryCard } from './AccountSummaryCard.tsx';
 import type { AccountSummaryCardProps } from './AccountSummaryCard.tsx';
 
@@ -139,6 +140,15 @@ describe('information chips', () => {
       '剩余流量：10.00 GB',
       '<b>2025-03-07</b>',
     ]);
+  });
+
+  it('shows a name that would reorder itself isolated, as written', async () => {
+    const card = await renderCard({ account: account() }, [node('a', '剩余流量：\u202E10.00 GB')]);
+    const chip = card.getByRole('listitem');
+    await expect.element(chip).toHaveTextContent('剩余流量：\uFFFD10.00 GB');
+    const name = chip.element().querySelector('bdi')!;
+    expect(getComputedStyle(name).unicodeBidi).toBe('isolate');
+    expect(drawnOrder(name)).toBe('剩余流量：\uFFFD10.00 GB');
   });
 
   it('shows no chips without information nodes', async () => {

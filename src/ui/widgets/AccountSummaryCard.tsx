@@ -5,6 +5,7 @@ import type { Airport, SubscriptionInfo } from '../../models/airport.ts';
 import { profilesProvider } from '../../state/nodeProviders.ts';
 import { IonIcon } from '../ionic.ts';
 import { USAGE_WARNING_RATIO, formatBytes, formatDate, infoChipText, usageRatio } from './accountSummary.ts';
+import { NodeName } from './NodeName.tsx';
 import './AccountSummaryCard.css';
 
 export const ACCOUNT_CARD_TEXTS = {
@@ -83,7 +84,7 @@ export function AccountSummaryCard({ account, subscription }: AccountSummaryCard
         <ul className="q-account-card__chips">
           {infoNodes.map((node) => (
             <li key={node.id} className="q-account-card__chip">
-              {infoChipText(node.name)}
+              <NodeName name={infoChipText(node.name)} />
             </li>
           ))}
         </ul>
