@@ -15,6 +15,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.ui.test.ts', '**/node_modules/**'],
           testTimeout: 20_000,
+          // Several parsers are tested on real subscription files kept outside the repository.
+          globalSetup: ['src/proxy/__fixtures__/sharedFixturesSetup.ts'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },
