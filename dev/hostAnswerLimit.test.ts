@@ -29,8 +29,12 @@ const MiB = 1024 * 1024;
 const BOMB_BYTES = 1000 * MiB;
 /** One gzip member of 1 MiB of zeros (about 1 KB); members in a row unpack to their concatenation. */
 const MEMBER = gzipSync(Buffer.alloc(MiB));
-/** How far the host's memory may rise above its resting size while it turns a bomb away. */
-const ALLOWED_GROWTH = 4 * PANEL_ANSWER_MAX_BYTES;
+/**
+ * How far the host's memory may rise above its resting size while it turns two bombs away: each
+ * may leave up to the limit behind as garbage until the next collection, besides the decoder's
+ * and the sockets' buffers. Without the limit it rose by 2 GB.
+ */
+const ALLOWED_GROWTH = 6 * PANEL_ANSWER_MAX_BYTES;
 
 /** Streams the bomb member by member, waiting whenever the socket is full, never holding it whole. */
 async function sendBomb(res: ServerResponse): Promise<void> {
