@@ -424,7 +424,13 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       vite = await createViteServer({
         root: ROOT,
         appType: 'custom',
-        server: { middlewareMode: true, ws: { server } },
+        server: {
+          middlewareMode: true,
+          ws: { server },
+          // Vite's default answers every loopback origin, so a page on any other local port
+          // could read the sources; only the preview's own origins may.
+          cors: { origin: ownHosts.map((address) => `http://${address}`) },
+        },
         logLevel: options.log === null ? 'silent' : 'info',
       });
     }

@@ -35,6 +35,12 @@ const STAND_IN_COUNTRIES = ['US', 'HK', 'JP', 'SG', 'TW', 'KR', 'DE', 'GB', 'FR'
 
 /** Calls carry a form, a few headers or a stored value; nothing legitimate comes near this. */
 const MAX_CALL_BYTES = 32 * 1024 * 1024;
+/**
+ * The longest answer the relay holds for the page when the page set no lower limit: it buffers
+ * each answer whole before passing it on. The largest the app asks for is a subscription
+ * (16 MiB).
+ */
+const MAX_RELAYED_BYTES = 32 * 1024 * 1024;
 /** Own HTTP clients a page may hold at once; the oldest is closed past this. */
 const MAX_CLIENTS = 64;
 
@@ -164,7 +170,8 @@ function parseHttpCall(body: Record<string, unknown>): HttpCall {
     ...(form ? { form } : {}),
     timeoutMs: limit(body['timeoutMs']),
     followRedirects: body['followRedirects'] !== false,
-    ...(typeof maxBodyBytes === 'number' ? { maxBodyBytes } : {}),
+    maxBodyBytes:
+      typeof maxBodyBytes === 'number' ? Math.min(maxBodyBytes, MAX_RELAYED_BYTES) : MAX_RELAYED_BYTES,
   };
 }
 

@@ -54,3 +54,25 @@ test('writes from the page land in the state files', async ({ page, storedPrefs,
   expect(await storedPrefs()).toEqual({ settings: '{"themeMode":"dark"}', selectedProfileId: 'abc' });
   expect(await storedSecure()).toEqual({ account_v1: '{"authData":"seeded"}', profiles: '[]' });
 });
+
+test('a load of the built app asks for nothing that is missing, and the app icon is served', async ({
+  page,
+}) => {
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '连接' })).toBeVisible();
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/icon.svg');
+  for (const [path, type] of [
+    ['/icon.svg', 'image/svg+xml'],
+    ['/favicon.ico', 'image/x-icon'],
+  ]) {
+    const icon = await page.request.get(path!);
+    expect(icon.status(), path).toBe(200);
+    expect(icon.headers()['content-type']).toBe(type);
+  }
+  await page.waitForLoadState('networkidle');
+  expect(failed).toEqual([]);
+});

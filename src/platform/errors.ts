@@ -50,6 +50,22 @@ export class HttpClientError extends Error {
   }
 }
 
+/**
+ * The answer's body, once decoded, ran past the caller's `maxBodyBytes`; the rest of it was never
+ * read. It keeps the answer's status, so a caller that would have decoded the body can treat it
+ * as an answer it could not read.
+ */
+export class BodyTooLargeError extends HttpClientError {
+  readonly limitBytes: number;
+  readonly status: number;
+  constructor(limitBytes: number, status: number, uri: string) {
+    super(`Response body exceeds ${limitBytes} bytes`, uri);
+    this.name = 'BodyTooLargeError';
+    this.limitBytes = limitBytes;
+    this.status = status;
+  }
+}
+
 /** The native side has no handler for a channel method (running without the VPN service). */
 export class NoHandlerError extends Error {
   readonly kind = 'no-handler';

@@ -20,8 +20,8 @@ import {
 } from '../models/store.ts';
 import { isJsonObject, optionalJsonText, parseJsonObject } from '../platform/json.ts';
 import type { JsonObject } from '../platform/json.ts';
-import type { HttpClient, HttpResponse } from '../platform/ports.ts';
-import { PANEL_TIMEOUT_MS, PanelException, panelHeaders, panelUrl } from './panel/panelApi.ts';
+import type { HttpClient } from '../platform/ports.ts';
+import { PANEL_TIMEOUT_MS, PanelException, panelUrl, sendPanelCall } from './panel/panelApi.ts';
 
 /**
  * A store reply that did not come back as a success. `uncertain` is true when the reply does
@@ -54,7 +54,9 @@ interface RequestOptions {
   query?: Record<string, string>;
 }
 
-function decodeObject(body: Uint8Array): JsonObject | null {
+/** The reply object; null for a body that is no JSON object or was too long to read. */
+function decodeObject(body: Uint8Array | null): JsonObject | null {
+  if (body === null) return null;
   const text = utf8DecodeStrict(body);
   return text === null ? null : parseJsonObject(text);
 }
@@ -277,13 +279,12 @@ export class StoreRepository {
 
     const url = new URL(panelUrl(domain, `/api/v1/user/${path}`));
     if (options.query) url.search = new URLSearchParams(options.query).toString();
-    const response: HttpResponse = await this.client.request({
+    const response = await sendPanelCall(this.client, {
       method: options.body ? 'POST' : 'GET',
       url: url.href,
-      headers: panelHeaders(authData),
+      authData,
       ...(options.body ? { form: options.body } : {}),
       timeoutMs: this.#timeoutMs,
-      followRedirects: false,
     });
 
     const status = response.status;

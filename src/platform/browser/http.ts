@@ -1,5 +1,5 @@
 import type { HttpClient, HttpPort, HttpRequest, HttpResponse } from '../ports.ts';
-import { HttpClientError, TimeoutError } from '../errors.ts';
+import { BodyTooLargeError, HttpClientError, TimeoutError } from '../errors.ts';
 import { HostConnection } from './hostConnection.ts';
 import {
   HTTP_HEADERS_HEADER,
@@ -24,6 +24,36 @@ function parseHeaders(encoded: string | null): Record<string, string> {
   } catch {
     return {};
   }
+}
+
+/**
+ * The relayed body, read piece by piece so that one longer than `max` is dropped as soon as it
+ * passes the limit. The host holds to the same limit; this keeps a page that talks to another
+ * host to it too. The browser undoes any content coding, so these are the decoded bytes.
+ */
+async function readBody(response: Response, max: number | undefined, status: number, uri: string) {
+  if (max === undefined || response.body === null) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  let parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      parts = [];
+      await reader.cancel();
+      throw new BodyTooLargeError(max, status, uri);
+    }
+    parts.push(value);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.byteLength;
+  }
+  return body;
 }
 
 function randomId(): string {
@@ -70,9 +100,10 @@ export class BrowserHttpClient implements HttpClient {
     try {
       const response = await this.#host.post(ROUTES.http, call, abort.signal);
       if (response.headers.get(HTTP_OUTCOME_HEADER) === 'response') {
-        const body = new Uint8Array(await response.arrayBuffer());
+        const status = Number(response.headers.get(HTTP_STATUS_HEADER));
+        const body = await readBody(response, request.maxBodyBytes, status, request.url);
         return {
-          status: Number(response.headers.get(HTTP_STATUS_HEADER)),
+          status,
           headers: parseHeaders(response.headers.get(HTTP_HEADERS_HEADER)),
           body,
         };

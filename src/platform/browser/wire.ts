@@ -3,6 +3,7 @@
  * module, so a route or header cannot be renamed on one side only.
  */
 import {
+  BodyTooLargeError,
   ChannelError,
   HttpClientError,
   NoHandlerError,
@@ -48,7 +49,7 @@ export type WireError =
   | { kind: 'timeout'; message: string; limitMs: number }
   | { kind: 'tls'; message: string }
   | { kind: 'socket'; message: string; osMessage?: string; osCode?: number }
-  | { kind: 'http-client'; message: string; uri: string }
+  | { kind: 'http-client'; message: string; uri: string; tooLarge?: { limitBytes: number; status: number } }
   | { kind: 'no-handler'; method: string }
   | { kind: 'channel'; code: string; message: string };
 
@@ -69,6 +70,10 @@ export function errorToWire(error: unknown): WireError {
       ...(error.osMessage === undefined ? {} : { osMessage: error.osMessage }),
       ...(error.osCode === undefined ? {} : { osCode: error.osCode }),
     };
+  }
+  if (error instanceof BodyTooLargeError) {
+    const tooLarge = { limitBytes: error.limitBytes, status: error.status };
+    return { kind: 'http-client', message: error.message, uri: error.uri, tooLarge };
   }
   if (error instanceof HttpClientError)
     return { kind: 'http-client', message: error.message, uri: error.uri };
@@ -102,8 +107,17 @@ export function errorFromWire(wire: unknown, fallback: () => Error): Error {
         typeof w['osMessage'] === 'string' ? w['osMessage'] : undefined,
         count(w['osCode']),
       );
-    case 'http-client':
+    case 'http-client': {
+      const tooLarge = w['tooLarge'];
+      if (typeof tooLarge === 'object' && tooLarge !== null) {
+        const { limitBytes, status } = tooLarge as Record<string, unknown>;
+        const limit = count(limitBytes);
+        const code = count(status);
+        if (limit !== undefined && code !== undefined)
+          return new BodyTooLargeError(limit, code, text(w['uri']));
+      }
       return new HttpClientError(text(w['message']), text(w['uri']));
+    }
     case 'no-handler':
       return new NoHandlerError(text(w['method']));
     case 'channel':

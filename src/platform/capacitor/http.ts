@@ -1,6 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
 import type { HttpClient, HttpPort, HttpRequest, HttpResponse } from '../ports.ts';
-import { HttpClientError, TimeoutError } from '../errors.ts';
+import { BodyTooLargeError, HttpClientError, TimeoutError } from '../errors.ts';
 import { networkFailure } from './nativeErrors.ts';
 
 function bytesOfBase64(text: string): Uint8Array {
@@ -10,6 +10,14 @@ function bytesOfBase64(text: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+/**
+ * At least how many bytes a base64 text decodes to, found without decoding it: allows for
+ * padding and for line breaks after every 76 characters, as some encoders write them.
+ */
+function base64LowerBound(text: string): number {
+  return Math.floor(((text.length * 76) / 78) * 0.75) - 2;
 }
 
 function lowerCaseHeaders(headers: Record<string, string>): Record<string, string> {
@@ -52,10 +60,16 @@ class CapacitorHttpClient implements HttpClient {
         }),
         limit,
       ]);
-      const body = typeof answer.data === 'string' ? bytesOfBase64(answer.data) : new Uint8Array();
-      if (request.maxBodyBytes !== undefined && body.byteLength > request.maxBodyBytes) {
-        throw new HttpClientError(`Response body exceeds ${request.maxBodyBytes} bytes`, request.url);
+      // The native client hands over the whole body, already decoded, as one base64 text: the
+      // limit cannot stop the download, only keep the body from being decoded and passed on.
+      const encoded = typeof answer.data === 'string' ? answer.data : '';
+      const max = request.maxBodyBytes;
+      if (max !== undefined && base64LowerBound(encoded) > max) {
+        throw new BodyTooLargeError(max, answer.status, request.url);
       }
+      const body = bytesOfBase64(encoded);
+      if (max !== undefined && body.byteLength > max)
+        throw new BodyTooLargeError(max, answer.status, request.url);
       return { status: answer.status, headers: lowerCaseHeaders(answer.headers ?? {}), body };
     } catch (error) {
       if (error instanceof TimeoutError || error instanceof HttpClientError) throw error;

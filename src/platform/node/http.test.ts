@@ -1,6 +1,7 @@
+import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpClientError, SocketError, TimeoutError, TlsError } from '../errors.ts';
+import { BodyTooLargeError, HttpClientError, SocketError, TimeoutError, TlsError } from '../errors.ts';
 import type { Resolver } from '../ports.ts';
 import { createNodeHttp } from './http.ts';
 import { closedPort, httpServer, readBody, tcpServer } from './testServers.ts';
@@ -160,20 +161,51 @@ describe('Node HTTP adapter: limits', () => {
     await expect(get(server.url, { timeoutMs: 250 })).rejects.toBeInstanceOf(TimeoutError);
   });
 
-  it.each([
-    ['declared length', true],
-    ['chunked stream', false],
-  ])('refuses a body over the size limit (%s)', async (_name, declared) => {
+  it.each<[string, number, (res: ServerResponse) => void]>([
+    [
+      'declared length',
+      200,
+      (res) => {
+        res.setHeader('content-length', '2048');
+        res.end(Buffer.alloc(2048));
+      },
+    ],
+    [
+      'chunked stream',
+      200,
+      (res) => {
+        res.write(Buffer.alloc(1024));
+        res.end(Buffer.alloc(1024));
+      },
+    ],
+    [
+      // 20 KB on the wire that unpack to 20 MiB: stopped while decoding, not after.
+      'gzip body that unpacks past it',
+      203,
+      (res) => {
+        res.writeHead(203, { 'content-encoding': 'gzip' });
+        const member = gzipSync(Buffer.alloc(1024 * 1024));
+        for (let i = 0; i < 20; i++) res.write(member);
+        res.end();
+      },
+    ],
+  ])('refuses a body over the size limit (%s)', async (_name, status, answer) => {
+    const server = await serve(httpServer((_req, res) => answer(res)));
+    const failure = await get(server.url, { maxBodyBytes: 1500 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BodyTooLargeError);
+    expect(failure).toMatchObject({ uri: `${server.url}/`, limitBytes: 1500, status });
+  });
+
+  it('measures the limit on the decoded body', async () => {
+    const text = 'x'.repeat(1500);
     const server = await serve(
       httpServer((_req, res) => {
-        if (declared) res.setHeader('content-length', '2048');
-        else res.write(Buffer.alloc(1024));
-        res.end(Buffer.alloc(declared ? 2048 : 1024));
+        res.setHeader('content-encoding', 'gzip');
+        res.end(gzipSync(text));
       }),
     );
-    const failure = await get(server.url, { maxBodyBytes: 1500 }).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HttpClientError);
-    expect((failure as HttpClientError).uri).toBe(`${server.url}/`);
+    expect(new TextDecoder().decode((await get(server.url, { maxBodyBytes: 1500 })).body)).toBe(text);
+    await expect(get(server.url, { maxBodyBytes: 1499 })).rejects.toBeInstanceOf(BodyTooLargeError);
   });
 
   it('accepts a body of exactly the limit', async () => {

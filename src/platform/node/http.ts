@@ -4,7 +4,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import type { HttpClient, HttpPort, HttpRequest, HttpResponse, Resolver } from '../ports.ts';
-import { HttpClientError, TimeoutError } from '../errors.ts';
+import { BodyTooLargeError, HttpClientError, TimeoutError } from '../errors.ts';
 import { bareHost, withLimit } from './dns.ts';
 import { normaliseError } from './normalise.ts';
 import { fixedLookup } from './tcp.ts';
@@ -182,20 +182,24 @@ export class NodeHttpClient implements HttpClient {
         const status = incoming.statusCode ?? 0;
         const headers = flattenHeaders(incoming);
         const max = request.maxBodyBytes;
-        const tooLong = () => new HttpClientError(`Response body exceeds ${max} bytes`, uri);
-        const declared = Number(headers['content-length']);
+        const stream = decodedBody(incoming);
+        // The limit is on the decoded bytes; a declared length says so up front only when the
+        // body is sent as it is.
+        const declared = stream === incoming ? Number(headers['content-length']) : NaN;
         if (max !== undefined && Number.isFinite(declared) && declared > max) {
-          finish(tooLong());
+          finish(new BodyTooLargeError(max, status, uri));
           return;
         }
-        const chunks: Buffer[] = [];
+        let chunks: Buffer[] = [];
         let size = 0;
-        const stream = decodedBody(incoming);
         stream.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (max !== undefined && size > max) {
-            finish(tooLong());
+            // Decoding stops here, and what was kept goes at once: a small compressed body can
+            // unpack to gigabytes.
+            chunks = [];
             stream.destroy();
+            finish(new BodyTooLargeError(max, status, uri));
             return;
           }
           chunks.push(chunk);

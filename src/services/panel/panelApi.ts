@@ -3,7 +3,8 @@ import { formatUri, parseUri } from '../../platform/uriParts.ts';
 import { SubscriptionInfo } from '../../models/airport.ts';
 import type { PanelType } from '../../models/airport.ts';
 import { FormatError } from '../../models/errors.ts';
-import type { HttpClient, HttpResponse } from '../../platform/ports.ts';
+import { BodyTooLargeError } from '../../platform/errors.ts';
+import type { HttpClient, HttpMethod } from '../../platform/ports.ts';
 import { isJsonObject, optionalJsonText, parseJsonObject } from '../../platform/json.ts';
 import type { JsonObject } from '../../platform/json.ts';
 
@@ -46,6 +47,13 @@ export const PANEL_USER_AGENT = 'Mozilla/5.0 NTClient/1.0';
 /** From sending to having the whole answer. */
 export const PANEL_TIMEOUT_MS = 20_000;
 
+/**
+ * Largest panel or store answer read, counted after any content coding is undone. Real answers
+ * are a few kilobytes (a plan list with its descriptions a few tens); the body comes from
+ * whoever runs the panel, and a small compressed one can unpack to gigabytes.
+ */
+export const PANEL_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+
 /** Accept and User-Agent, plus the credential verbatim (no scheme word) when one is given. */
 export function panelHeaders(authData?: string): Record<string, string> {
   const headers: Record<string, string> = { Accept: PANEL_ACCEPT };
@@ -73,10 +81,56 @@ export function panelUrl(baseUrl: string, path: string): string {
   return text;
 }
 
+export interface PanelCall {
+  method: HttpMethod;
+  url: string;
+  /** The login's credential, sent back verbatim. */
+  authData?: string;
+  form?: Record<string, string>;
+  timeoutMs: number;
+}
+
+/** A panel's answer: its status, and its body unless the body could not be read. */
+export interface PanelReply {
+  status: number;
+  /** Null for a body longer than PANEL_ANSWER_MAX_BYTES, which was dropped unread. */
+  body: Uint8Array | null;
+}
+
+/**
+ * Sends one panel or store call in the frame they all share and reads its answer; the one place
+ * their bodies are read. A body past the limit is not a network failure: the panel did answer,
+ * only not with anything readable, so the callers' decoding turns it down as such.
+ */
+export async function sendPanelCall(http: HttpClient, call: PanelCall): Promise<PanelReply> {
+  try {
+    const response = await http.request({
+      method: call.method,
+      url: call.url,
+      headers: panelHeaders(call.authData),
+      ...(call.form ? { form: call.form } : {}),
+      timeoutMs: call.timeoutMs,
+      // A redirect would carry the credential to wherever the Location points.
+      followRedirects: false,
+      maxBodyBytes: PANEL_ANSWER_MAX_BYTES,
+    });
+    // An adapter that cannot stop a download midway still never hands more than this on.
+    const readable = response.body.byteLength <= PANEL_ANSWER_MAX_BYTES;
+    return { status: response.status, body: readable ? response.body : null };
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) return { status: error.status, body: null };
+    throw error;
+  }
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The answer body as a JSON object; anything else, including bytes that are not UTF-8, is {}. */
-export function decodeAnswer(body: Uint8Array): JsonObject {
+/**
+ * The answer body as a JSON object; anything else, including bytes that are not UTF-8 and a body
+ * that was too long to read, is {}.
+ */
+export function decodeAnswer(body: Uint8Array | null): JsonObject {
+  if (body === null) return {};
   let text: string;
   try {
     text = strictUtf8.decode(body);
@@ -219,25 +273,12 @@ export class V2boardApi implements PanelApi {
     }
   }
 
-  static _decode(body: Uint8Array): JsonObject {
+  static _decode(body: Uint8Array | null): JsonObject {
     return decodeAnswer(body);
   }
 
-  #send(request: {
-    method: 'GET' | 'POST';
-    url: string;
-    authData?: string;
-    form?: Record<string, string>;
-  }): Promise<HttpResponse> {
-    return this.#http.request({
-      method: request.method,
-      url: request.url,
-      headers: panelHeaders(request.authData),
-      ...(request.form ? { form: request.form } : {}),
-      timeoutMs: this.#timeoutMs,
-      // A redirect would carry the credential to wherever the Location points.
-      followRedirects: false,
-    });
+  #send(request: Omit<PanelCall, 'timeoutMs'>): Promise<PanelReply> {
+    return sendPanelCall(this.#http, { ...request, timeoutMs: this.#timeoutMs });
   }
 }
 
