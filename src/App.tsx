@@ -9,6 +9,7 @@ import { AppColorsContext } from './ui/themeContext.ts';
 import { HomeShell } from './ui/HomeShell.tsx';
 import { NavigationRoot } from './ui/navigation.tsx';
 import { SnackBarHost } from './ui/widgets/SnackBar.tsx';
+import { HostLinkNotice } from './ui/widgets/HostLinkNotice.tsx';
 
 const THEME_SWITCH_MS = 200;
 const THEME_STYLE_ID = 'quellar-theme';
@@ -67,6 +68,7 @@ export function QuellarApp() {
         <SnackBarHost>
           <NavigationRoot root={<HomeShell />} onExit={exitApp} browserHistory />
         </SnackBarHost>
+        <HostLinkNotice />
       </IonApp>
     </AppColorsContext.Provider>
   );
