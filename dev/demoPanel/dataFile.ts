@@ -74,6 +74,8 @@ export class PanelFileWriter {
   }
 
   async #drain(): Promise<void> {
+    // Not a step before `save` has stored this promise, or its end would be forgotten.
+    await Promise.resolve();
     try {
       while (this.#latest !== undefined && this.#latest !== this.#written) {
         const text = this.#latest;
