@@ -320,9 +320,9 @@ export function createHostApi(options: HostApiOptions): HostApi {
     if (!PAGE_ID_PATTERN.test(pageId)) throw new Refusal(400, 'pageId is malformed');
     const mode = body['mode'];
     if (mode !== 'claim' && mode !== 'resume') throw new Refusal(400, 'mode must be claim or resume');
-    if (!onePage) return { token: options.token, live: true, stateId };
+    if (!onePage) return { token: options.token, live: true, stateId, onePage };
     if (mode === 'resume' && livePage !== undefined && livePage !== pageId) {
-      return { token: options.token, live: false, stateId };
+      return { token: options.token, live: false, stateId, onePage };
     }
     const previous = livePage;
     livePage = pageId;
@@ -334,7 +334,7 @@ export function createHostApi(options: HostApiOptions): HostApi {
         if (page !== pageId) socket.close(PAGE_NOT_LIVE_CLOSE, 'Another page is live');
       }
     }
-    return { token: options.token, live: true, stateId };
+    return { token: options.token, live: true, stateId, onePage };
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -434,7 +434,7 @@ export function createHostApi(options: HostApiOptions): HostApi {
     },
     handleUpgrade(req, socket, head) {
       const path = requestPath(req.url);
-      if (path !== ROUTES.vpnEvents) return false;
+      if (path !== ROUTES.vpnEvents && path !== ROUTES.pageLink) return false;
       const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
       const token = offered
         .find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))
@@ -458,7 +458,8 @@ export function createHostApi(options: HostApiOptions): HostApi {
           ws.close(PAGE_NOT_LIVE_CLOSE, 'Another page is live');
           return;
         }
-        sockets.add(ws);
+        // The page's link hears nothing; it is there to be closed.
+        if (path === ROUTES.vpnEvents) sockets.add(ws);
         socketPages.set(ws, page);
         ws.once('close', () => {
           sockets.delete(ws);
@@ -470,7 +471,7 @@ export function createHostApi(options: HostApiOptions): HostApi {
     },
     async close() {
       unsubscribe();
-      for (const ws of sockets) ws.terminate();
+      for (const ws of socketPages.keys()) ws.terminate();
       events.close();
       shared.close();
       for (const client of clients.values()) client.close();

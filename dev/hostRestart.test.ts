@@ -92,7 +92,7 @@ describe('the token for the page the host serves', () => {
     const h = await host(await mkdtemp(join(root, 'state-')));
     expect(await take(h, PAGE_A, 'claim')).toEqual({
       status: 200,
-      body: { ok: true, value: { token: h.token, live: true, stateId: expect.any(String) } },
+      body: { ok: true, value: { token: h.token, live: true, stateId: expect.any(String), onePage: true } },
     });
     for (const origin of ['http://evil.example', `http://127.0.0.1:${h.port + 1}`, 'null']) {
       expect((await take(h, PAGE_A, 'claim', origin)).status).toBe(403);

@@ -1,6 +1,13 @@
 import type { HostLinkPort, HostLinkState } from '../ports.ts';
 import { readHostToken } from './runtimeConfig.ts';
-import { PAGE_NOT_LIVE_STATUS, ROUTES } from './wire.ts';
+import {
+  EVENTS_PROTOCOL,
+  PAGE_NOT_LIVE_CLOSE,
+  PAGE_NOT_LIVE_STATUS,
+  PAGE_PROTOCOL_PREFIX,
+  ROUTES,
+  TOKEN_PROTOCOL_PREFIX,
+} from './wire.ts';
 import type { PageAnswer, PageCall } from './wire.ts';
 
 /** How often a page that lost its host asks whether it is back. */
@@ -20,7 +27,10 @@ function randomId(): string {
  * and whether it is the live page. The host serves one live page at a time; this load claims the
  * place before its first call, so a second tab takes over from the first.
  *
- * When the host goes away (a call or the events socket cannot reach it) the page asks every
+ * While it is live the page holds a WebSocket to the host that carries nothing: the host closes
+ * it with PAGE_NOT_LIVE_CLOSE when another page takes over, and it drops when the host stops.
+ *
+ * When the host goes away (the link drops, or a call cannot reach it) the page asks every
  * second to resume. The host hands its token to any request whose Host and Origin are its own,
  * the same checks under which it serves the page (and the token in it) in the first place, so
  * the page served by an earlier start gets the new token without a reload. It takes its place
@@ -35,6 +45,7 @@ export class PageSession implements HostLinkPort {
   #claimed: Promise<void> | undefined;
   #resuming: Promise<void> | undefined;
   #probeTimer: ReturnType<typeof setTimeout> | undefined;
+  #link: WebSocket | undefined;
   readonly #listeners = new Set<() => void>();
   readonly #fetch: typeof fetch;
 
@@ -115,6 +126,23 @@ export class PageSession implements HostLinkPort {
     if (!value.live) return this.displaced();
     this.#stop();
     this.#set('live');
+    if (value.onePage) this.#watch();
+  }
+
+  #watch(): void {
+    if (this.#link || this.#token === null) return;
+    const url = `${location.origin.replace(/^http/, 'ws')}${ROUTES.pageLink}`;
+    const link = new WebSocket(url, [
+      EVENTS_PROTOCOL,
+      `${TOKEN_PROTOCOL_PREFIX}${this.#token}`,
+      `${PAGE_PROTOCOL_PREFIX}${this.pageId}`,
+    ]);
+    this.#link = link;
+    link.addEventListener('close', (event) => {
+      if (this.#link === link) this.#link = undefined;
+      if (event.code === PAGE_NOT_LIVE_CLOSE) this.displaced();
+      else this.lost();
+    });
   }
 
   #probeSoon(): void {

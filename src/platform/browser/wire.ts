@@ -50,6 +50,8 @@ export interface PageAnswer {
   token: string;
   live: boolean;
   stateId: string;
+  /** False when the host serves every page at once (the Vitest plugin): no place to lose, no link. */
+  onePage: boolean;
 }
 
 export const ROUTES = {
@@ -61,6 +63,8 @@ export const ROUTES = {
   vpnInvoke: '/__host/vpn/invoke',
   vpnEvents: '/__host/vpn/events',
   page: '/__host/page',
+  /** WebSocket the page holds only to learn at once that the host went away or another page took over. */
+  pageLink: '/__host/page/link',
 } as const;
 
 export type StoreName = 'plain' | 'secure';
