@@ -108,7 +108,7 @@ describe('the token for the page the host serves', () => {
   it('after a restart, goes to the page of the earlier start, which resumes its place', async () => {
     const stateDir = await mkdtemp(join(root, 'state-'));
     const first = await host(stateDir);
-    await take(first, PAGE_A, 'claim');
+    const claimed = await take(first, PAGE_A, 'claim');
     const oldToken = first.token;
     const port = first.port;
     await stop(first);
@@ -123,6 +123,12 @@ describe('the token for the page the host serves', () => {
     const resumed = await take(second, PAGE_A, 'resume');
     expect(resumed.body['value']).toMatchObject({ token: second.token, live: true });
     expect((await pageCall(second, ROUTES.store('plain', 'load'), {}, { id: PAGE_A })).status).toBe(200);
+    // The state folder's id is what tells the page whether its stores are still the ones it loaded.
+    const stateIdOf = (answer: { body: Record<string, unknown> }) =>
+      (answer.body['value'] as { stateId: string }).stateId;
+    expect(stateIdOf(resumed)).toBe(stateIdOf(claimed));
+    const overOtherStores = await host(await mkdtemp(join(root, 'state-')));
+    expect(stateIdOf(await take(overOtherStores, PAGE_A, 'resume'))).not.toBe(stateIdOf(claimed));
   });
 });
 
