@@ -35,6 +35,8 @@ const READY_WAIT_MS = 20_000;
 /** What a request turned away during the start is told to wait before it tries again. */
 const RETRY_AFTER_S = 2;
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The demo panel's port and records, beside the stores, so a restart keeps a stored login working. */
+export const DEMO_PANEL_FILE = 'demo-panel.json';
 
 export interface DevHostOptions {
   /** Default 5179; 0 picks a free port. */
@@ -412,7 +414,12 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     panel =
       realPanel || options.demoPanel === false
         ? undefined
-        : await startDemoPanel({ nodeListeners: true, ...panelOptions, host: '127.0.0.1' });
+        : await startDemoPanel({
+            nodeListeners: true,
+            dataFile: join(stateDir, DEMO_PANEL_FILE),
+            ...panelOptions,
+            host: '127.0.0.1',
+          });
     const panelBaseUrl = (realPanel || panel?.url)?.replace(/\/+$/, '');
     config = {
       ...(panelBaseUrl ? { panelBaseUrl } : {}),
@@ -528,6 +535,12 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     );
   }
   if (config.panelBaseUrl) log(`  panel: ${config.panelBaseUrl}${realPanel ? '' : ' (demo panel)'}`);
+  if (panel?.movedFrom !== undefined) {
+    log(
+      `  the demo panel's port ${panel.movedFrom} was taken, so it moved to ${panel.port}: a login stored ` +
+        'for the old address fails as with a real panel that moved; log out and in again in the app',
+    );
+  }
 
   return {
     url,

@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -13,12 +13,23 @@ import {
   HTTP_HEADERS_HEADER,
   HTTP_OUTCOME_HEADER,
   HTTP_STATUS_HEADER,
+  PAGE_HEADER,
+  PAGE_ID_PATTERN,
+  PAGE_NOT_LIVE_CLOSE,
+  PAGE_NOT_LIVE_STATUS,
+  PAGE_PROTOCOL_PREFIX,
   ROUTES,
   TOKEN_HEADER,
   TOKEN_PROTOCOL_PREFIX,
   errorToWire,
 } from '../src/platform/browser/wire.ts';
-import type { EventFrame, HttpCall, StoreName, WireResult } from '../src/platform/browser/wire.ts';
+import type {
+  EventFrame,
+  HttpCall,
+  PageAnswer,
+  StoreName,
+  WireResult,
+} from '../src/platform/browser/wire.ts';
 import { createNodeDns, nodeResolver } from '../src/platform/node/dns.ts';
 import { FileBackend } from '../src/platform/node/fileBackend.ts';
 import { NodeHttpClient } from '../src/platform/node/http.ts';
@@ -53,6 +64,12 @@ export interface HostApiOptions {
   /** Base resolver (tests inject one); the system's otherwise. */
   resolver?: Resolver;
   vpn: VpnStandIn;
+  /**
+   * Serve one live page at a time (default true): a page load that claims takes over, and calls
+   * of the page it displaced are refused. The Vitest plugin turns it off, since test files run
+   * in several frames of one origin at once.
+   */
+  onePage?: boolean;
 }
 
 export interface HostApi {
@@ -86,14 +103,22 @@ function sameText(a: string, b: string): boolean {
  * host (a rebound DNS name or another site fails both), then the token written into the page.
  */
 function authorise(req: IncomingMessage, options: HostApiOptions, token: string | undefined): void {
+  authoriseOrigin(req, options);
+  if (token === undefined || !sameText(token, options.token))
+    throw new Refusal(403, 'Missing or wrong host token');
+}
+
+/**
+ * Host and Origin alone: what serving the page itself needs (the HTML carries the token), so the
+ * call that hands the token to a page asks for exactly this much and no less.
+ */
+function authoriseOrigin(req: IncomingMessage, options: HostApiOptions): void {
   const own = options.ownHosts();
   const host = (req.headers.host ?? '').toLowerCase();
   if (!own.includes(host)) throw new Refusal(403, 'Host is not this dev host');
   const origin = (req.headers.origin ?? '').toLowerCase();
   if (!own.some((address) => origin === `http://${address}`))
     throw new Refusal(403, 'Origin is not this dev host');
-  if (token === undefined || !sameText(token, options.token))
-    throw new Refusal(403, 'Missing or wrong host token');
 }
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -263,6 +288,14 @@ export function createHostApi(options: HostApiOptions): HostApi {
     handleProtocols: (offered) => (offered.has(EVENTS_PROTOCOL) ? EVENTS_PROTOCOL : false),
   });
   const sockets = new Set<WebSocket>();
+  const onePage = options.onePage ?? true;
+  const stateId = createHash('sha256').update(options.stateDir).digest('base64url').slice(0, 22);
+  /** The page load whose calls are served; undefined until a page claims. */
+  let livePage: string | undefined;
+  /** The page each events socket was opened for. */
+  const socketPages = new Map<WebSocket, string | undefined>();
+  /** Store writes under way: a page taking over waits for them, so it loads what they wrote. */
+  const writes = new Set<Promise<unknown>>();
   const unsubscribe = options.vpn.subscribe((status) => {
     const frame: EventFrame = { type: 'event', data: status };
     const data = JSON.stringify(frame);
@@ -304,11 +337,53 @@ export function createHostApi(options: HostApiOptions): HostApi {
     }
   }
 
+  /**
+   * Calls name their page load; one that is not the live page is refused before it does
+   * anything, so a displaced tab can never write over what the live one wrote. Calls that name no
+   * page (tests, tools) are not pages and pass.
+   */
+  function checkLive(page: string | undefined): void {
+    if (!onePage || page === undefined) return;
+    if (page !== livePage) throw new Refusal(PAGE_NOT_LIVE_STATUS, 'Another page is live on this dev host');
+  }
+
+  async function takePage(body: Record<string, unknown>): Promise<PageAnswer> {
+    const pageId = text(body['pageId'], 'pageId');
+    if (!PAGE_ID_PATTERN.test(pageId)) throw new Refusal(400, 'pageId is malformed');
+    const mode = body['mode'];
+    if (mode !== 'claim' && mode !== 'resume') throw new Refusal(400, 'mode must be claim or resume');
+    if (!onePage) return { token: options.token, live: true, stateId, onePage };
+    if (mode === 'resume' && livePage !== undefined && livePage !== pageId) {
+      return { token: options.token, live: false, stateId, onePage };
+    }
+    const previous = livePage;
+    livePage = pageId;
+    if (previous !== pageId) {
+      // From here on the displaced page's calls are refused; what it already sent is finished
+      // before the new page gets its answer and loads the stores.
+      while (writes.size > 0) await Promise.allSettled([...writes]);
+      for (const [socket, page] of socketPages) {
+        if (page !== pageId) socket.close(PAGE_NOT_LIVE_CLOSE, 'Another page is live');
+      }
+    }
+    return { token: options.token, live: true, stateId, onePage };
+  }
+
   async function answer(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (path === ROUTES.page) {
+      authoriseOrigin(req, options);
+      if (req.method !== 'POST') throw new Refusal(405, 'Calls are POST requests');
+      sendJson(res, 200, result(await takePage(await readJson(req))));
+      return;
+    }
     const header = req.headers[TOKEN_HEADER];
     authorise(req, options, typeof header === 'string' ? header : undefined);
     if (req.method !== 'POST') throw new Refusal(405, 'Calls are POST requests');
+    const page = req.headers[PAGE_HEADER];
+    checkLive(typeof page === 'string' ? page : undefined);
     const body = await readJson(req);
+    // The body may take a while; a page displaced meanwhile must not act either.
+    checkLive(typeof page === 'string' ? page : undefined);
     if (path === ROUTES.http) {
       await relayHttp(res, parseHttpCall(body));
       return;
@@ -341,8 +416,16 @@ export function createHostApi(options: HostApiOptions): HostApi {
     if (store) {
       const backend = stores[store[1] as StoreName];
       if (store[2] === 'load') return backend.loadAll();
-      if (store[2] === 'set') return backend.set(text(body['key'], 'key'), text(body['value'], 'value'));
-      return backend.remove(text(body['key'], 'key'));
+      const write =
+        store[2] === 'set'
+          ? backend.set(text(body['key'], 'key'), text(body['value'], 'value'))
+          : backend.remove(text(body['key'], 'key'));
+      writes.add(write);
+      void write.then(
+        () => writes.delete(write),
+        () => writes.delete(write),
+      );
+      return write;
     }
     if (path === ROUTES.vpnInvoke) {
       const args = body['args'] ?? {};
@@ -384,13 +467,17 @@ export function createHostApi(options: HostApiOptions): HostApi {
     },
     handleUpgrade(req, socket, head) {
       const path = requestPath(req.url);
-      if (path !== ROUTES.vpnEvents) return false;
+      if (path !== ROUTES.vpnEvents && path !== ROUTES.pageLink) return false;
       const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
       const token = offered
         .find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))
         ?.slice(TOKEN_PROTOCOL_PREFIX.length);
+      const page = offered
+        .find((p) => p.startsWith(PAGE_PROTOCOL_PREFIX))
+        ?.slice(PAGE_PROTOCOL_PREFIX.length);
       try {
         authorise(req, options, token);
+        checkLive(page);
         if (!offered.includes(EVENTS_PROTOCOL))
           throw new Refusal(400, `Subprotocol ${EVENTS_PROTOCOL} required`);
       } catch (error) {
@@ -399,15 +486,25 @@ export function createHostApi(options: HostApiOptions): HostApi {
         return true;
       }
       events.handleUpgrade(req, socket, head, (ws) => {
-        sockets.add(ws);
-        ws.once('close', () => sockets.delete(ws));
+        // The page may have been displaced while the handshake ran.
+        if (onePage && page !== undefined && page !== livePage) {
+          ws.close(PAGE_NOT_LIVE_CLOSE, 'Another page is live');
+          return;
+        }
+        // The page's link hears nothing; it is there to be closed.
+        if (path === ROUTES.vpnEvents) sockets.add(ws);
+        socketPages.set(ws, page);
+        ws.once('close', () => {
+          sockets.delete(ws);
+          socketPages.delete(ws);
+        });
         ws.on('error', () => ws.terminate());
       });
       return true;
     },
     async close() {
       unsubscribe();
-      for (const ws of sockets) ws.terminate();
+      for (const ws of socketPages.keys()) ws.terminate();
       events.close();
       shared.close();
       for (const client of clients.values()) client.close();

@@ -44,6 +44,8 @@ export function devHostForTests(): Plugin {
         stateDir,
         loopbackOnly: true,
         vpn,
+        // Test files run in frames of their own, side by side: each would displace the others.
+        onePage: false,
       });
       const hostApi = api;
       httpServer.once('listening', () => {

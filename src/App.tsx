@@ -9,6 +9,7 @@ import { AppColorsContext } from './ui/themeContext.ts';
 import { HomeShell } from './ui/HomeShell.tsx';
 import { NavigationRoot } from './ui/navigation.tsx';
 import { SnackBarHost, useSnackBars } from './ui/widgets/SnackBar.tsx';
+import { HostLinkNotice } from './ui/widgets/HostLinkNotice.tsx';
 import { storageNoticesProvider } from './state/storageNotices.ts';
 
 const THEME_SWITCH_MS = 200;
@@ -82,6 +83,7 @@ export function QuellarApp() {
           <NavigationRoot root={<HomeShell />} onExit={exitApp} browserHistory />
           <StorageNoticeBar />
         </SnackBarHost>
+        <HostLinkNotice />
       </IonApp>
     </AppColorsContext.Provider>
   );

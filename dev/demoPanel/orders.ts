@@ -48,6 +48,14 @@ function completeOrder(state: PanelState, order: Order): void {
   }
 }
 
+/** Orders that were processing when the panel last stopped finish as if it had not. */
+export function resumeProcessing(state: PanelState): void {
+  for (const order of state.orders) {
+    if (order.status !== STATUS_PROCESSING) continue;
+    state.later(state.processingMs, () => completeOrder(state, order));
+  }
+}
+
 /** Pays a pending order: processing, then completed after `processingMs`. False when not pending. */
 export function payOrder(state: PanelState, order: Order): boolean {
   if (order.status !== STATUS_PENDING) return false;

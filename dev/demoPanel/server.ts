@@ -9,7 +9,8 @@ import { DEFAULT_DELAY_MS, FaultRules, faultFromQuery, faultReply } from './faul
 import type { DemoFault, DemoFaultRule } from './faults.ts';
 import { createNodes } from './nodes.ts';
 import type { DemoNode } from './nodes.ts';
-import { markPaid } from './orders.ts';
+import { markPaid, resumeProcessing } from './orders.ts';
+import { PanelFileWriter, readPanelFile } from './dataFile.ts';
 import { route } from './routes.ts';
 import type { Params } from './routes.ts';
 import type { DemoAccountInit } from './seed.ts';
@@ -36,6 +37,12 @@ export interface DemoPanelOptions {
   log?: (line: string) => void;
   /** Clock in milliseconds; default Date.now. */
   now?: () => number;
+  /**
+   * Keep the port and the records in this file (the preview's state folder): a later start with
+   * the same file listens on the same port when it is free and carries on with the same accounts,
+   * sessions, orders and coupon uses. `port` overrides the kept port.
+   */
+  dataFile?: string;
 }
 
 /** One request as the panel received it, for tests that check what the client sent. */
@@ -51,6 +58,8 @@ export interface DemoPanel {
   /** The origin, e.g. http://127.0.0.1:43210. */
   readonly url: string;
   readonly port: number;
+  /** The port kept in the data file when it was taken at this start, so another one was chosen. */
+  readonly movedFrom: number | undefined;
   readonly nodes: readonly DemoNode[];
   readonly style: DemoPanelStyle;
   /** The last 200 requests outside /__demo/, oldest first. */
@@ -165,6 +174,16 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     },
   };
   const requests: DemoRequestRecord[] = [];
+  const kept = options.dataFile ? await readPanelFile(options.dataFile) : undefined;
+  if (kept === null) log(`data file ${options.dataFile} is unreadable; starting from the seed`);
+  const writer = options.dataFile
+    ? new PanelFileWriter(options.dataFile, (error) =>
+        log(`cannot write ${options.dataFile}: ${error instanceof Error ? error.message : String(error)}`),
+      )
+    : undefined;
+  let port = 0;
+  const persist = () => writer?.save({ port, data: state.toData() });
+  state.onTimerDone = persist;
 
   /**
    * The account a request is for, for faults aimed at one account: the one whose session signs
@@ -186,6 +205,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     }
     if (url.pathname.startsWith('/__demo/')) {
       send(res, admin(context, method, url.pathname, hookBody(body)));
+      persist();
       return;
     }
     requests.push({
@@ -235,6 +255,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
           fault ? ` (fault ${fault.mode})` : '',
         );
     }
+    persist();
   }
 
   const server = http.createServer((req, res) => {
@@ -244,21 +265,41 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  const bind = (wanted: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(wanted, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  const keptPort = options.port === undefined ? kept?.port : undefined;
+  let movedFrom: number | undefined;
+  try {
+    await bind(options.port ?? keptPort ?? 0);
+  } catch (error) {
+    // A kept port someone else took now: another one, as on a first start.
+    if (keptPort === undefined || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+      await listeners.close();
+      throw error;
+    }
+    movedFrom = keptPort;
+    await bind(0);
+  }
   const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   state.origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (kept) {
+    state.restore(kept.data);
+    resumeProcessing(state);
+  }
+  persist();
 
   let closed = false;
   return {
     url: state.origin,
     port,
+    movedFrom,
     nodes: state.nodes,
     get style() {
       return state.style;
@@ -266,17 +307,32 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     requests,
     setStyle(next) {
       state.style = next;
+      persist();
     },
-    reset: context.reset,
-    createAccount: (init) => state.accountView(state.addAccount(init)),
+    reset() {
+      context.reset();
+      persist();
+    },
+    createAccount(init) {
+      const account = state.accountView(state.addAccount(init));
+      persist();
+      return account;
+    },
     account(email) {
       const found = state.account(email);
       return found ? state.accountView(found) : undefined;
     },
-    expireSessions: (email) => state.expireSessions(email),
+    expireSessions(email) {
+      state.expireSessions(email);
+      persist();
+    },
     addFault: (rule) => faults.add(rule),
     clearFaults: () => faults.clear(),
-    markPaid: (tradeNo) => markPaid(state, tradeNo),
+    markPaid(tradeNo) {
+      const paid = markPaid(state, tradeNo);
+      persist();
+      return paid;
+    },
     orders(email) {
       const key = email?.toLowerCase();
       return state.orders
@@ -293,6 +349,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await Promise.all([stopped, listeners.close()]);
+      await writer?.flush();
     },
   };
 }

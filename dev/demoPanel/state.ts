@@ -1,7 +1,7 @@
 /**
- * What the demo panel remembers: accounts, the catalog, orders and sessions, all in memory, and
- * the clock and timers its rules run on. Every reset rebuilds it from the seed, so tests always
- * start from the same data.
+ * What the demo panel remembers: accounts, the catalog, orders and sessions, kept in memory (and,
+ * for the preview, mirrored to a data file, see dataFile.ts), and the clock and timers its rules
+ * run on. Every reset rebuilds it from the seed, so tests always start from the same data.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { DemoNode } from './nodes.ts';
@@ -93,6 +93,19 @@ export interface PanelStateOptions {
   processingMs: number;
 }
 
+/** Everything a restart must keep, as plain JSON: the records, and the sessions issued so far. */
+export interface PanelData {
+  version: 1;
+  style: DemoPanelStyle;
+  accounts: Account[];
+  plans: DemoPlan[];
+  coupons: DemoCoupon[];
+  methods: DemoPaymentMethod[];
+  orders: Order[];
+  sessions: [string, Session][];
+  nextAccountId: number;
+}
+
 export class PanelState {
   accounts: Account[] = [];
   plans: DemoPlan[] = [];
@@ -110,6 +123,8 @@ export class PanelState {
   readonly processingMs: number;
   #nextAccountId = 1;
   readonly #timers = new Set<NodeJS.Timeout>();
+  /** Called after a timer's work, which changes records outside any request. */
+  onTimerDone: () => void = () => {};
 
   constructor(options: PanelStateOptions) {
     this.style = options.style;
@@ -129,6 +144,7 @@ export class PanelState {
     const timer = setTimeout(() => {
       this.#timers.delete(timer);
       fn();
+      this.onTimerDone();
     }, ms);
     this.#timers.add(timer);
   }
@@ -225,6 +241,39 @@ export class PanelState {
     };
     order({ ageDays: 40, planId: 2, amount: 1999, status: STATUS_COMPLETED, type: 1 });
     order({ ageDays: 10, planId: 3, amount: 3999, status: STATUS_CANCELED, type: 3 });
+  }
+
+  toData(): PanelData {
+    return structuredClone({
+      version: 1,
+      style: this.style,
+      accounts: this.accounts,
+      plans: this.plans,
+      coupons: this.coupons,
+      methods: this.methods,
+      orders: this.orders,
+      sessions: [...this.sessions],
+      nextAccountId: this.#nextAccountId,
+    });
+  }
+
+  /**
+   * Takes the records of an earlier run. One-time login codes are not kept: they live a minute.
+   * The caller checked the shape (`isPanelData`).
+   */
+  restore(data: PanelData): void {
+    const copy = structuredClone(data);
+    this.cancelTimers();
+    this.style = copy.style;
+    this.accounts = copy.accounts;
+    this.plans = copy.plans;
+    this.coupons = copy.coupons;
+    this.methods = copy.methods;
+    this.orders = copy.orders;
+    this.sessions.clear();
+    for (const [key, session] of copy.sessions) this.sessions.set(key, session);
+    this.quickLogins.clear();
+    this.#nextAccountId = copy.nextAccountId;
   }
 
   accountView(a: Account): DemoAccountView {

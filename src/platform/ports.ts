@@ -150,6 +150,22 @@ export interface VpnChannelPort {
 export const VPN_METHOD_CHANNEL = 'com.mirel.vpnApp/method';
 export const VPN_EVENT_CHANNEL = 'com.mirel.vpnApp/event';
 
+/**
+ * The desktop preview's standing with the dev host that served the page: `live` while calls are
+ * served; `reconnecting` while the host cannot be reached (it stopped, or restarts); `elsewhere`
+ * when another tab took the preview over; `restarted` when the host came back over other stores
+ * than those the page loaded. Absent on the phone, whose native side never goes away.
+ */
+export type HostLinkState = 'live' | 'reconnecting' | 'elsewhere' | 'restarted';
+
+export interface HostLinkPort {
+  state(): HostLinkState;
+  /** Called on every change of `state()`. Returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** Loads the page anew, which takes the preview over from any other tab. */
+  reload(): void;
+}
+
 /** The ports that reach the outside directly, the same in the adapters and in the platform. */
 export interface DevicePorts {
   http: HttpPort;
@@ -160,6 +176,8 @@ export interface DevicePorts {
   appInfo: AppInfoPort;
   lifecycle: LifecyclePort;
   vpn: VpnChannelPort;
+  /** Only in the desktop preview. */
+  hostLink?: HostLinkPort;
 }
 
 /**

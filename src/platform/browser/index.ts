@@ -9,6 +9,7 @@ import { HostVpnChannel } from './vpn.ts';
 export { readHostToken, readRuntimeConfig } from './runtimeConfig.ts';
 export type { RuntimeConfig } from './runtimeConfig.ts';
 export { HostConnection, HostRefusal } from './hostConnection.ts';
+export { PageSession } from './pageSession.ts';
 
 /**
  * The desktop preview's adapters: everything a page cannot do itself goes to the dev host that
@@ -28,5 +29,6 @@ export function browserAdapters(options: { host?: HostConnection } = {}): Platfo
     appInfo: browserAppInfo,
     lifecycle: browserLifecycle,
     vpn: new HostVpnChannel(host),
+    ...(host.session ? { hostLink: host.session } : {}),
   } satisfies PlatformAdapters;
 }

@@ -1,7 +1,13 @@
 import type { VpnChannelEvent, VpnChannelPort } from '../ports.ts';
 import { ChannelError } from '../errors.ts';
 import type { HostConnection } from './hostConnection.ts';
-import { EVENTS_PROTOCOL, ROUTES, TOKEN_PROTOCOL_PREFIX } from './wire.ts';
+import {
+  EVENTS_PROTOCOL,
+  PAGE_NOT_LIVE_CLOSE,
+  PAGE_PROTOCOL_PREFIX,
+  ROUTES,
+  TOKEN_PROTOCOL_PREFIX,
+} from './wire.ts';
 import type { EventFrame } from './wire.ts';
 
 /** How long a call waits for the events socket to open, so its own events are not missed. */
@@ -20,6 +26,11 @@ const RECONNECT_MAX_MS = 10_000;
  * the same turn it came. The socket is therefore opened a microtask after the first listener
  * arrives, and one that is still connecting when the last listener leaves is closed only once it
  * is open: closing a connecting socket is what the browser reports as a failed connection.
+ *
+ * For a page load's own connection, a socket that drops is the host going away (or another tab
+ * taking over), which the page session reports once for the whole page: listeners get no error
+ * of their own then. The socket is reopened when the session is live again, and the service's
+ * status is read and handed to the listeners, since a restarted host has a stand-in of its own.
  */
 export class HostVpnChannel implements VpnChannelPort {
   readonly #host: HostConnection;
@@ -30,6 +41,10 @@ export class HostVpnChannel implements VpnChannelPort {
   #retryMs = RECONNECT_MIN_MS;
   #outageReported = false;
   #openQueued = false;
+  /** Waiting for the page's claim before the socket may be opened. */
+  #claiming = false;
+  /** Waiting for the page session to be live again. */
+  #awaitingHost: (() => void) | undefined;
 
   constructor(host: HostConnection) {
     this.#host = host;
@@ -65,7 +80,13 @@ export class HostVpnChannel implements VpnChannelPort {
 
   /** Someone listens, and no socket is open, connecting or waiting for its retry. */
   #wantsSocket(): boolean {
-    return this.#listeners.size > 0 && !this.#socket && this.#retryTimer === undefined;
+    return (
+      this.#listeners.size > 0 &&
+      !this.#socket &&
+      this.#retryTimer === undefined &&
+      !this.#claiming &&
+      this.#awaitingHost === undefined
+    );
   }
 
   #emit(event: VpnChannelEvent): void {
@@ -73,32 +94,83 @@ export class HostVpnChannel implements VpnChannelPort {
   }
 
   #open(): void {
+    const session = this.#host.session;
+    if (!session) {
+      void this.#connect();
+      return;
+    }
+    this.#claiming = true;
+    this.#opened = session.ready().then(() => {
+      this.#claiming = false;
+      if (this.#listeners.size === 0 || this.#socket) return undefined;
+      if (session.state() === 'live') return this.#connect();
+      this.#whenLive();
+      return undefined;
+    });
+  }
+
+  /** After an outage: reopens once the page is live again and tells the listeners where the service is. */
+  #whenLive(): void {
+    const session = this.#host.session;
+    if (!session || this.#awaitingHost) return;
+    const again = () => {
+      if (session.state() !== 'live') return;
+      stop();
+      this.#awaitingHost = undefined;
+      if (this.#listeners.size === 0) return;
+      void this.#connect();
+      this.#host
+        .call<unknown>(ROUTES.vpnInvoke, { method: 'status' }, (message) => new ChannelError('host', message))
+        .then(
+          (status) => {
+            if (this.#listeners.size > 0) this.#emit({ kind: 'event', data: status });
+          },
+          () => undefined,
+        );
+    };
+    const stop = session.subscribe(again);
+    this.#awaitingHost = stop;
+    again();
+  }
+
+  /** Opens the socket; answers when it is open (or closed), nothing when there is no token. */
+  #connect(): Promise<void> | undefined {
     const token = this.#host.token;
     if (token === null) {
       this.#emit({
         kind: 'error',
         error: new ChannelError('host', 'This page was not served by the dev host (no host token)'),
       });
-      return;
+      return undefined;
     }
     const url = `${location.origin.replace(/^http/, 'ws')}${ROUTES.vpnEvents}`;
-    const socket = new WebSocket(url, [EVENTS_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`]);
+    const session = this.#host.session;
+    const protocols = [EVENTS_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`];
+    if (session) protocols.push(`${PAGE_PROTOCOL_PREFIX}${session.pageId}`);
+    const socket = new WebSocket(url, protocols);
     this.#socket = socket;
-    this.#opened = new Promise<void>((resolve) => {
+    const opened = new Promise<void>((resolve) => {
       socket.addEventListener('open', () => resolve(), { once: true });
       socket.addEventListener('close', () => resolve(), { once: true });
     });
+    this.#opened = opened;
     socket.addEventListener('open', () => {
       this.#retryMs = RECONNECT_MIN_MS;
       this.#outageReported = false;
       if (this.#socket === socket && this.#listeners.size === 0) this.#shut();
     });
     socket.addEventListener('message', (message) => this.#receive(message.data));
-    socket.addEventListener('close', () => {
+    socket.addEventListener('close', (event) => {
       if (this.#socket !== socket) return;
       this.#socket = undefined;
       this.#opened = undefined;
       if (this.#listeners.size === 0) return;
+      if (session) {
+        if (event.code === PAGE_NOT_LIVE_CLOSE) session.displaced();
+        else session.lost();
+        this.#whenLive();
+        return;
+      }
       if (!this.#outageReported) {
         this.#outageReported = true;
         this.#emit({
@@ -112,6 +184,7 @@ export class HostVpnChannel implements VpnChannelPort {
       }, this.#retryMs);
       this.#retryMs = Math.min(this.#retryMs * 2, RECONNECT_MAX_MS);
     });
+    return opened;
   }
 
   #receive(data: unknown): void {
@@ -130,6 +203,8 @@ export class HostVpnChannel implements VpnChannelPort {
   #shut(): void {
     if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
+    this.#awaitingHost?.();
+    this.#awaitingHost = undefined;
     const socket = this.#socket;
     // Still connecting: kept, so a listener that comes back meanwhile gets it, and closed by its
     // open handler otherwise.

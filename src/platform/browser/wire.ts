@@ -23,6 +23,38 @@ export const RUNTIME_CONFIG_META = 'quellar-runtime-config';
 export const EVENTS_PROTOCOL = 'quellar-host';
 export const TOKEN_PROTOCOL_PREFIX = 'quellar-token.';
 
+/**
+ * The page load a call comes from (a random id per load). The host serves one live page at a
+ * time; a call or socket naming another page is refused with PAGE_NOT_LIVE_STATUS, and the
+ * sockets of a page that lost its place are closed with PAGE_NOT_LIVE_CLOSE.
+ */
+export const PAGE_HEADER = 'x-quellar-page';
+export const PAGE_PROTOCOL_PREFIX = 'quellar-page.';
+export const PAGE_NOT_LIVE_STATUS = 409;
+export const PAGE_NOT_LIVE_CLOSE = 4001;
+export const PAGE_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
+/**
+ * Body of ROUTES.page. `claim`: a page load takes the live place. `resume`: a page that lost the
+ * host (a restart) takes it back only if no other page took it meanwhile.
+ */
+export interface PageCall {
+  pageId: string;
+  mode: 'claim' | 'resume';
+}
+
+/**
+ * Answer of ROUTES.page: this start's token, whether the page is the live one now, and an id of
+ * the state folder, so a page can tell that the host came back over other stores.
+ */
+export interface PageAnswer {
+  token: string;
+  live: boolean;
+  stateId: string;
+  /** False when the host serves every page at once (the Vitest plugin): no place to lose, no link. */
+  onePage: boolean;
+}
+
 export const ROUTES = {
   http: '/__host/http',
   httpClose: '/__host/http/close',
@@ -31,6 +63,9 @@ export const ROUTES = {
   store: (name: StoreName, action: 'load' | 'set' | 'remove') => `/__host/store/${name}/${action}`,
   vpnInvoke: '/__host/vpn/invoke',
   vpnEvents: '/__host/vpn/events',
+  page: '/__host/page',
+  /** WebSocket the page holds only to learn at once that the host went away or another page took over. */
+  pageLink: '/__host/page/link',
 } as const;
 
 export type StoreName = 'plain' | 'secure';
