@@ -146,7 +146,7 @@ describe('one live page', () => {
     });
     expect((await pageCall(h, ROUTES.store('plain', 'load'), {}, { id: PAGE_B })).body).toEqual({
       ok: true,
-      value: { settings: 'from A' },
+      value: { values: { settings: 'from A' } },
     });
     expect((await take(h, PAGE_A, 'resume')).body['value']).toMatchObject({ live: false });
     // Using it here again: the old page claims, and the other one is the displaced one now.
