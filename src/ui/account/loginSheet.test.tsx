@@ -37,6 +37,23 @@ describe('opening the login sheet', () => {
     expect(page.getByRole('dialog').all()).toHaveLength(1);
   });
 
+  it('leaves the focus where the user put it while the sheet was still sliding in', async () => {
+    // The password field takes the focus just before the sheet reports that it is up, as a
+    // quick tap on a slow phone does.
+    const tapPassword = () =>
+      document.querySelector<HTMLInputElement>('.q-login input[autocomplete="current-password"]')?.focus();
+    window.addEventListener('ionModalDidPresent', tapPassword, { capture: true, once: true });
+    try {
+      const app = await openSheet();
+      await expect.element(app.password).toHaveFocus();
+      await userEvent.keyboard('secret');
+      await expect.element(app.password).toHaveValue('secret');
+      await expect.element(app.email).toHaveValue('');
+    } finally {
+      window.removeEventListener('ionModalDidPresent', tapPassword, { capture: true });
+    }
+  });
+
   it('does nothing while logged in, not even the tab switch', async () => {
     const app = await renderInApp(<p>shell</p>, { ports: previewPorts() });
     await accountProvider.notifier(app.store).login(DEMO_EMAIL, DEMO_PASSWORD);

@@ -9,7 +9,10 @@ export interface BottomSheetProps {
   label: string;
   /** From `openSheet`'s controls: `closing` and `onClosed`. */
   sheet: Pick<SheetControls<unknown>, 'closing' | 'onClosed'>;
-  /** Once the sheet is up: for example to focus its first field. */
+  /**
+   * Once the sheet is up: for example to focus its first field. Skipped when the focus is
+   * already inside the sheet, since the user then chose where to type before the sheet settled.
+   */
   onPresented?: () => void;
   children: ReactNode;
 }
@@ -60,7 +63,12 @@ export function BottomSheet({ label, sheet, onPresented, children }: BottomSheet
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
-      onDidPresent={() => onPresented?.()}
+      onDidPresent={() => {
+        // On a slow phone the user may tap a field while the sheet still slides in; moving the
+        // focus then would send the rest of their typing into another field.
+        if (modal.current?.contains(document.activeElement)) return;
+        onPresented?.();
+      }}
       onWillDismiss={() => {
         going.current = true;
       }}
