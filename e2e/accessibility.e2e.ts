@@ -434,7 +434,7 @@ for (const theme of THEMES) {
       await expect(add.getByRole('switch', { name: '启用 TLS' })).toBeVisible();
       await axe.scan('add-node sheet, 手动 vless');
       await add.getByRole('button', { name: '添加节点' }).click();
-      await expect(page.locator('.snack-bar')).toBeVisible();
+      await expect(page.locator('.q-snack-bars__bar')).toBeVisible();
       await axe.scan('add-node sheet with a snack bar');
       axe.report();
     });

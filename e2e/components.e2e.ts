@@ -41,7 +41,7 @@ test.describe('custom elements of the built app', () => {
       await tab.click();
       await expect(tab).toHaveAttribute('aria-pressed', 'true');
       // The tab's own screen, which most tabs load with a chunk of their own.
-      await expect(page.locator('.home-shell__slot:not([hidden]) ion-content')).toBeVisible();
+      await expect(page.locator('.q-home-shell__slot:not([hidden]) ion-content')).toBeVisible();
       Object.assign(seen, await customTags(page));
     }
     expect(Object.keys(seen)).toEqual(expect.arrayContaining(['ion-app', 'ion-content', 'ion-icon']));

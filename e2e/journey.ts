@@ -40,7 +40,7 @@ export async function openTab(page: Page, label: string): Promise<void> {
 }
 
 /** The tab screen shown now (the others stay mounted, hidden). */
-export const shownTab = (page: Page): Locator => page.locator('.home-shell__slot:not([hidden])');
+export const shownTab = (page: Page): Locator => page.locator('.q-home-shell__slot:not([hidden])');
 
 /** The pushed page titled `title`, while it is the one on top of the stack. */
 export const topPage = (page: Page, title: string): Locator =>
@@ -53,14 +53,14 @@ export const connectSwitch = (page: Page): Locator => page.getByRole('switch', {
 export const statusDetail = (page: Page): Locator => page.locator('.q-home__detail');
 
 /** The one snack bar at the bottom of the app. */
-export const snackBar = (page: Page): Locator => page.locator('.snack-bar-host .snack-bar');
+export const snackBar = (page: Page): Locator => page.locator('.q-snack-bars .q-snack-bars__bar');
 
 /**
  * Records every snack bar shown from now on, in order, so one replaced within moments (a
  * "testing" followed at once by "tested") is seen too.
  */
 export async function recordSnackBars(page: Page): Promise<() => Promise<string[]>> {
-  const texts = await recordTexts(page.locator('.snack-bar-host'));
+  const texts = await recordTexts(page.locator('.q-snack-bars'));
   // The first entry is what was shown before: not one of the new ones.
   return async () => (await texts()).slice(1).filter((text) => text !== '');
 }

@@ -107,7 +107,7 @@ test('dialogs give the focus back, and rename and delete need no gesture', async
 test('messages arrive in live regions, and controls say their state', async ({ page }) => {
   await page.goto('/');
   // The snack bars' region is there, empty, before any message comes.
-  const snackBars = page.locator('.snack-bar-host');
+  const snackBars = page.locator('.q-snack-bars');
   await expect(snackBars).toHaveAttribute('role', 'status');
   await expect(snackBars).toHaveAttribute('aria-live', 'polite');
   await expect(snackBars).toBeEmpty();

@@ -136,7 +136,7 @@ function openTab(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((done, fail) => {
-        const tab = [...document.querySelectorAll<HTMLButtonElement>('.glass-tab')].find(
+        const tab = [...document.querySelectorAll<HTMLButtonElement>('.q-glass-tab-bar__tab')].find(
           (button) => button.getAttribute('aria-label') === '节点',
         );
         if (!tab) {

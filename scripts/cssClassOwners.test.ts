@@ -2,7 +2,14 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { classCollisions, classesDefinedBy, describeCollisions, readStylesheets } from './cssClassOwners.ts';
+import {
+  blockCollisions,
+  classCollisions,
+  classesDefinedBy,
+  describeCollisions,
+  readStylesheets,
+  unprefixedClasses,
+} from './cssClassOwners.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -26,6 +33,8 @@ describe('the classes a stylesheet defines', () => {
       '/* .q-old {} */ .q-x::after { content: ".q-y{"; } @keyframes k { from { opacity: 0; } }',
       ['q-x'],
     ],
+    ['a class under a theme class', ':root.q-dark .q-x .q-x__thumb { color: red; }', ['q-x']],
+    ['a class under the theme change', 'html.q-theme-switching .q-y * { color: red; }', ['q-y']],
     ['an attribute value with a dot', "[data-name='a.b'] .q-z { color: red; }", ['q-z']],
   ])('%s', (_name, css, classes) => {
     expect([...classesDefinedBy(css)].sort()).toEqual(classes);
@@ -36,6 +45,12 @@ describe('stylesheets under src/', () => {
   it('define each class in one stylesheet only', () => {
     const collisions = classCollisions(readStylesheets(root, 'src'));
     expect(describeCollisions(collisions)).toBe('');
+  });
+
+  it('style each block in one stylesheet, every class with the prefix', () => {
+    const sheets = readStylesheets(root, 'src');
+    expect(describeCollisions(blockCollisions(sheets))).toBe('');
+    expect(unprefixedClasses(sheets)).toEqual([]);
   });
 
   const sandboxes: string[] = [];
@@ -56,5 +71,24 @@ describe('stylesheets under src/', () => {
     expect(describeCollisions(collisions)).toBe(
       '.q-field is defined in src/ui/store/Planted.css and src/ui/widgets/TextField.css',
     );
+  });
+
+  it("fail on a planted class of another stylesheet's block, and on one without the prefix", () => {
+    const sandbox = mkdtempSync(join(tmpdir(), 'quellar-css-'));
+    sandboxes.push(sandbox);
+    cpSync(join(root, 'src'), join(sandbox, 'src'), {
+      recursive: true,
+      filter: (path) => !path.includes('node_modules'),
+    });
+    writeFileSync(
+      join(sandbox, 'src/ui/store/Planted.css'),
+      '.q-switch__planted {\n  outline: 0;\n}\n\n.planted {\n  outline: 0;\n}\n',
+    );
+    const sheets = readStylesheets(sandbox, 'src');
+    expect(classCollisions(sheets)).toEqual([]);
+    expect(blockCollisions(sheets)).toEqual([
+      { className: 'q-switch', files: ['src/ui/store/Planted.css', 'src/ui/widgets/Switch.css'] },
+    ]);
+    expect(unprefixedClasses(sheets)).toEqual(['src/ui/store/Planted.css: .planted']);
   });
 });

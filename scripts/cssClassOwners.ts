@@ -8,7 +8,13 @@
  * all define what they name). A class reached from inside another class (`.q-home .q-route`,
  * `.q-row:has(.q-switch__input)`) or narrowed by a second class (`.q-empty__action.q-filled-button`)
  * is a placement of that control inside the stylesheet's own, not a second definition: such a
- * rule cannot reach a control elsewhere.
+ * rule cannot reach a control elsewhere. A theme class on the document (`:root.q-dark .q-x`,
+ * `html.q-theme-switching .q-x`) is the context the rule applies in, not a class it defines.
+ *
+ * A class belongs to a block, the part of its name before `__` or `--` (`q-switch__input` and
+ * `q-switch--list` to `q-switch`): each block is styled by one stylesheet, and every class a
+ * stylesheet defines carries the project's prefix `q-`, so no rule of a library or a page of
+ * its own can reach it by chance.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -35,6 +41,7 @@ export function classesDefinedBy(css: string): Set<string> {
 /** The classes of the first compound of `selector` that names any, outside of `:is()` and kin. */
 function leadingClasses(selector: string): string[] {
   for (const compound of compounds(selector)) {
+    if (/^(?::root|html)(?![\w-])/.test(compound)) continue;
     const classes = [...topLevel(compound).matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].map((m) => m[1]!);
     if (classes.length > 0) return [...new Set(classes)];
   }
@@ -108,6 +115,38 @@ export function classCollisions(sheets: ReadonlyMap<string, string>): ClassColli
     .filter(([, files]) => files.length > 1)
     .map(([className, files]) => ({ className, files: files.sort() }))
     .sort((a, b) => a.className.localeCompare(b.className));
+}
+
+/** The block `className` belongs to: its name up to the first `__` or `--`. */
+export function blockOf(className: string): string {
+  return className.split(/__|--/)[0]!;
+}
+
+/** Every block whose classes more than one of `sheets` define, by block name. */
+export function blockCollisions(sheets: ReadonlyMap<string, string>): ClassCollision[] {
+  const owners = new Map<string, Set<string>>();
+  for (const [file, css] of sheets) {
+    for (const className of classesDefinedBy(css)) {
+      const block = blockOf(className);
+      owners.set(block, (owners.get(block) ?? new Set()).add(file));
+    }
+  }
+  return [...owners]
+    .filter(([, files]) => files.size > 1)
+    .map(([className, files]) => ({ className, files: [...files].sort() }))
+    .sort((a, b) => a.className.localeCompare(b.className));
+}
+
+/** The project's prefix, which every class a stylesheet defines begins with. */
+export const CLASS_PREFIX = 'q-';
+
+/** `file: .class` for every class of `sheets` defined without the project's prefix. */
+export function unprefixedClasses(sheets: ReadonlyMap<string, string>): string[] {
+  return [...sheets].flatMap(([file, css]) =>
+    [...classesDefinedBy(css)]
+      .filter((className) => !className.startsWith(CLASS_PREFIX))
+      .map((className) => `${file}: .${className}`),
+  );
 }
 
 /** Every `.css` file under `dir`, keyed by its path relative to `root` with "/" separators. */

@@ -51,7 +51,7 @@ const gone = (locator: Locator) => locator.first().waitFor({ state: 'detached', 
 /** The tab screen on show, the pushed page on top, a sheet and a dialog, found as users see them. */
 const tab = (page: Page, label: string) =>
   page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: label, exact: true });
-const shownTab = (page: Page) => page.locator('.home-shell__slot:not([hidden])');
+const shownTab = (page: Page) => page.locator('.q-home-shell__slot:not([hidden])');
 const topPage = (page: Page, title: string) =>
   page.locator('.q-layer[data-state="shown"]').getByLabel(title, { exact: true }).first();
 const sheet = (page: Page, label: string) => page.locator(`ion-modal.q-sheet[aria-label="${label}"]`);
@@ -155,8 +155,8 @@ async function walk(browser: Browser, theme: Theme): Promise<string[]> {
 
     await openTab(page, '节点');
     await page.getByRole('button', { name: '测速', exact: true }).click();
-    await waitForText(page.locator('.snack-bar-host'), '测速完成');
-    await page.locator('.snack-bar-host .snack-bar').waitFor({ state: 'detached', timeout: WAIT_MS });
+    await waitForText(page.locator('.q-snack-bars'), '测速完成');
+    await page.locator('.q-snack-bars .q-snack-bars__bar').waitFor({ state: 'detached', timeout: WAIT_MS });
     await shoot(page, 'nodes');
 
     const row = shownTab(page).getByRole('radio', { name: /日本 02/ });

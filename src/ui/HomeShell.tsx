@@ -56,10 +56,10 @@ export function HomeShell() {
   ];
 
   return (
-    <div className="home-shell">
+    <div className="q-home-shell">
       {/* A slot's index is its tab's: while a screen's code loads, its frame stands in. */}
       {slots.map((slot, index) => (
-        <div key={index} className="home-shell__slot" hidden={index !== current}>
+        <div key={index} className="q-home-shell__slot" hidden={index !== current}>
           <Suspense fallback={<TabScreenLoading title={tabLabel(index)} />}>{slot}</Suspense>
         </div>
       ))}

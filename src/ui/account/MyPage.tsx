@@ -30,6 +30,8 @@ import type { Navigation } from '../navigation.tsx';
 import { openAdvancedSettings, openOrders, showAirportLoginSheet } from '../routes.ts';
 import { IconButton } from '../widgets/AppBar.tsx';
 import { TabScreen } from '../widgets/Page.tsx';
+import { SegmentedControl } from '../widgets/SegmentedControl.tsx';
+import type { SegmentedLook, SegmentedSizes, SegmentedTimings } from '../widgets/SegmentedControl.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import './MyPage.css';
 import { TAB_ME, tabLabel } from '../tabs.ts';
@@ -59,6 +61,11 @@ export const THEME_SEGMENTS: readonly { mode: ThemeMode; label: string; tooltip?
   { mode: 'light', label: '浅色', icon: sunnyOutline },
   { mode: 'dark', label: '深色', icon: moonOutline },
 ];
+
+const THEME_OPTIONS = THEME_SEGMENTS.map(({ label, icon, tooltip }) => ({ label, icon, tooltip }));
+const OUTLINED: SegmentedLook = { kind: 'outlined' };
+const THEME_SIZES: SegmentedSizes = { height: 40, gap: 8, iconSize: 18, weight: 500, focusInset: 3 };
+const THEME_TIMINGS: SegmentedTimings = { fade: 150 };
 
 /** Tab 3: the account with its balance, plan and orders, the theme, the advanced settings. */
 export function MyPage() {
@@ -236,7 +243,6 @@ function AccountSection({ account }: { account: Airport }) {
 
 function ThemeCard() {
   const headingId = useId();
-  const name = useId();
   const themeMode = useAtomValue(themeModeProvider);
   const settings = useNotifier(settingsProvider);
   return (
@@ -244,22 +250,16 @@ function ThemeCard() {
       <h2 id={headingId} className="q-my__card-title">
         {MY_PAGE_TEXTS.themeMode}
       </h2>
-      <div className="q-theme-segments" role="radiogroup" aria-labelledby={headingId}>
-        {THEME_SEGMENTS.map((segment) => (
-          <label key={segment.mode} className="q-theme-segment" title={segment.tooltip}>
-            <input
-              type="radio"
-              className="q-theme-segment__input"
-              name={name}
-              value={segment.mode}
-              checked={themeMode === segment.mode}
-              onChange={() => settings.setThemeMode(segment.mode)}
-            />
-            <IonIcon className="q-theme-segment__icon" icon={segment.icon} aria-hidden="true" />
-            <span>{segment.label}</span>
-          </label>
-        ))}
-      </div>
+      <SegmentedControl
+        role="radiogroup"
+        options={THEME_OPTIONS}
+        selected={THEME_SEGMENTS.findIndex((segment) => segment.mode === themeMode)}
+        onSelect={(index) => settings.setThemeMode(THEME_SEGMENTS[index]!.mode)}
+        labelledBy={headingId}
+        look={OUTLINED}
+        sizes={THEME_SIZES}
+        timings={THEME_TIMINGS}
+      />
     </section>
   );
 }

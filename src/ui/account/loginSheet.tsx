@@ -7,10 +7,11 @@ import type { Store } from '../../state/cells.ts';
 import { tabIndexProvider } from '../../state/providers.ts';
 import { useClock } from '../hooks/clock.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
-import { IonIcon, IonSpinner } from '../ionic.ts';
+import { IonSpinner } from '../ionic.ts';
 import type { Navigation, SheetControls } from '../navigation.tsx';
 import { TAB_ME } from '../tabs.ts';
 import { BottomSheet, useSheetStillShown } from '../widgets/BottomSheet.tsx';
+import { IconTile } from '../widgets/IconTile.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import { PasswordToggle, TextField } from '../widgets/TextField.tsx';
 import './loginSheet.css';
@@ -149,9 +150,7 @@ function LoginForm({ close }: { close: () => void }) {
       }}
     >
       <div className="q-login__header">
-        <span className="q-login__badge" aria-hidden="true">
-          <IonIcon icon={personOutline} />
-        </span>
+        <IconTile icon={personOutline} size={44} iconSize={24} />
         <h2 className="q-login__heading">{LOGIN_TEXTS.heading}</h2>
       </div>
       <TextField

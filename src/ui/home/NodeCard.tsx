@@ -4,6 +4,7 @@ import type { VpnProfile } from '../../models/vpnProfile.ts';
 import { regionFor } from '../../proxy/region.ts';
 import { IonIcon } from '../ionic.ts';
 import { Flag } from '../widgets/Flag.tsx';
+import { IconTile } from '../widgets/IconTile.tsx';
 import { LatencyBadge } from '../widgets/LatencyBadge.tsx';
 import { NodeName } from '../widgets/NodeName.tsx';
 import { HOME_TEXTS } from './homeTexts.ts';
@@ -51,11 +52,7 @@ export function NodeCard({ loggedIn, smart, node, flag, latency, onTap }: NodeCa
   let mark;
   if (smart) mark = <IonIcon className="q-node-card__bolt" icon={flash} />;
   else if (!node || !region) {
-    mark = (
-      <span className="q-node-card__tile">
-        <IonIcon icon={serverOutline} />
-      </span>
-    );
+    mark = <IconTile className="q-node-card__tile" icon={serverOutline} size={44} iconSize={22} />;
   } else mark = <Flag className="q-node-card__flag" flag={flag ?? region.flag} />;
 
   const described = [

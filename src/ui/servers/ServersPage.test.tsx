@@ -147,7 +147,7 @@ function layout(): string[] {
 const row = (name: string) => page.getByRole('radio', { name: new RegExp(name) });
 const refreshButton = () => page.getByRole('button', { name: SERVERS_TEXTS.refresh });
 const testButton = () => page.getByRole('button', { name: SERVERS_TEXTS.test });
-const snackBar = () => document.querySelector('.snack-bar-host')?.textContent ?? '';
+const snackBar = () => document.querySelector('.q-snack-bars')?.textContent ?? '';
 const frames = (n = 2) =>
   new Promise<void>((resolve) => {
     const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));

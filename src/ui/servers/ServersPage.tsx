@@ -34,6 +34,7 @@ import { useNavigation } from '../navigation.tsx';
 import { showAirportLoginSheet } from '../routes.ts';
 import { AccountSummaryCard } from '../widgets/AccountSummaryCard.tsx';
 import { AppBar, IconButton } from '../widgets/AppBar.tsx';
+import { IconTile } from '../widgets/IconTile.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import { groupNodes, listItems } from './grouping.ts';
 import type { ListItem } from './grouping.ts';
@@ -91,9 +92,7 @@ function LoggedOutScreen() {
           className="q-login-prompt"
           onClick={() => void showAirportLoginSheet(store, navigation)}
         >
-          <span className="q-login-prompt__badge" aria-hidden="true">
-            <IonIcon icon={personOutline} />
-          </span>
+          <IconTile icon={personOutline} size={42} iconSize={22} />
           <span className="q-login-prompt__texts">
             <span className="q-login-prompt__title">{SERVERS_TEXTS.loginTitle}</span>
             <span className="q-login-prompt__hint">{SERVERS_TEXTS.loginHint}</span>

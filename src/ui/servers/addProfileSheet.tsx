@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { KeyboardEvent, ReactNode, RefObject } from 'react';
-import { chevronDown, clipboardOutline } from 'ionicons/icons';
+import type { RefObject } from 'react';
+import { clipboardOutline } from 'ionicons/icons';
 import { value } from '../../state/cells.ts';
 import type { Store } from '../../state/cells.ts';
 import { readPastedLink } from '../../state/clipboard.ts';
@@ -9,7 +9,12 @@ import { useNotifier } from '../hooks/useNotifier.ts';
 import { IonIcon, IonSpinner } from '../ionic.ts';
 import type { Navigation, SheetControls } from '../navigation.tsx';
 import { BottomSheet, useSheetStillShown } from '../widgets/BottomSheet.tsx';
+import { FieldRow } from '../widgets/FieldRow.tsx';
+import { SegmentedControl } from '../widgets/SegmentedControl.tsx';
+import type { SegmentedLook, SegmentedSizes, SegmentedTimings } from '../widgets/SegmentedControl.tsx';
+import { Select } from '../widgets/Select.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
+import { Switch } from '../widgets/Switch.tsx';
 import { PasswordToggle, TextAreaField, TextField } from '../widgets/TextField.tsx';
 import {
   EMPTY_MANUAL_FIELDS,
@@ -68,6 +73,26 @@ type Segment = 0 | 1 | 2;
 const SEGMENT_LINK: Segment = 0;
 const SEGMENT_SUBSCRIPTION: Segment = 1;
 const SEGMENT_MANUAL: Segment = 2;
+
+const SEGMENT_OPTIONS = T.segments.map((label) => ({ label }));
+/** Three equal segments over a sliding highlight, lightened in the dark theme. */
+const SEGMENTS_LOOK: SegmentedLook = {
+  kind: 'track',
+  shadow: '0 1px 2px rgba(16, 24, 40, 0.1), 0 1px 3px rgba(16, 24, 40, 0.08)',
+  liftedInDark: true,
+};
+const SEGMENTS_SIZES: SegmentedSizes = {
+  height: 40,
+  radius: 10,
+  padding: 4,
+  weight: 500,
+  chosenWeight: 700,
+  focusInset: 2,
+};
+const SEGMENTS_TIMINGS: SegmentedTimings = {
+  slide: { ms: 240, easing: 'cubic-bezier(0.33, 1, 0.68, 1)' },
+  fade: 200,
+};
 
 /** True while an add-node sheet is open, so a double tap opens one. */
 const _addProfileSheetOpenProvider = value(false);
@@ -205,12 +230,17 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
       <h2 id={`${ids}-title`} className="q-add__title">
         {T.title}
       </h2>
-      <Segmented
+      <SegmentedControl
+        role="tablist"
+        options={SEGMENT_OPTIONS}
         selected={segment}
-        onSelect={setSegment}
+        onSelect={(index) => setSegment(index as Segment)}
         labelledBy={`${ids}-title`}
         tabId={tabId}
         panelId={panelId}
+        look={SEGMENTS_LOOK}
+        sizes={SEGMENTS_SIZES}
+        timings={SEGMENTS_TIMINGS}
       />
       <div id={panelId} className="q-add__panel" role="tabpanel" aria-labelledby={tabId(segment)}>
         {segment === SEGMENT_MANUAL ? (
@@ -229,63 +259,6 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
         {busy ? <IonSpinner className="q-add__spinner" name="crescent" aria-hidden="true" /> : label}
       </button>
     </form>
-  );
-}
-
-interface SegmentedProps {
-  selected: Segment;
-  onSelect: (segment: Segment) => void;
-  labelledBy: string;
-  tabId: (index: number) => string;
-  panelId: string;
-}
-
-/** Three equal segments over a sliding highlight; the arrow keys move between them. */
-function Segmented({ selected, onSelect, labelledBy, tabId, panelId }: SegmentedProps) {
-  const tabs = useRef<(HTMLButtonElement | null)[]>([]);
-  const move = (event: KeyboardEvent) => {
-    const last = T.segments.length - 1;
-    const next =
-      event.key === 'ArrowRight'
-        ? Math.min(last, selected + 1)
-        : event.key === 'ArrowLeft'
-          ? Math.max(0, selected - 1)
-          : event.key === 'Home'
-            ? 0
-            : event.key === 'End'
-              ? last
-              : null;
-    if (next === null) return;
-    event.preventDefault();
-    onSelect(next as Segment);
-    tabs.current[next]?.focus();
-  };
-  return (
-    <div className="q-segmented" role="tablist" aria-labelledby={labelledBy} onKeyDown={move}>
-      <span
-        className="q-segmented__highlight"
-        aria-hidden="true"
-        style={{ transform: `translateX(${selected * 100}%)` }}
-      />
-      {T.segments.map((text, index) => (
-        <button
-          key={text}
-          ref={(element) => {
-            tabs.current[index] = element;
-          }}
-          id={tabId(index)}
-          type="button"
-          role="tab"
-          className="q-segmented__segment"
-          aria-selected={index === selected}
-          aria-controls={panelId}
-          tabIndex={index === selected ? 0 : -1}
-          onClick={() => onSelect(index as Segment)}
-        >
-          {text}
-        </button>
-      ))}
-    </div>
   );
 }
 
@@ -351,7 +324,7 @@ function ManualForm({ fields, onChange }: ManualFormProps) {
   } as const;
   return (
     <div className="q-add__manual">
-      <Row label={T.protocol}>
+      <FieldRow label={T.protocol}>
         {(id, labelId) => (
           <Select
             id={id}
@@ -361,8 +334,8 @@ function ManualForm({ fields, onChange }: ManualFormProps) {
             onChange={(next) => onChange({ protocol: next })}
           />
         )}
-      </Row>
-      <Row label={T.name}>
+      </FieldRow>
+      <FieldRow label={T.name}>
         {(id, labelId) => (
           <TextField
             id={id}
@@ -372,9 +345,9 @@ function ManualForm({ fields, onChange }: ManualFormProps) {
             onChange={(name) => onChange({ name })}
           />
         )}
-      </Row>
+      </FieldRow>
       <div className="q-add__pair">
-        <Row label={T.server} className="q-add__server">
+        <FieldRow label={T.server} className="q-add__server">
           {(id, labelId) => (
             <TextField
               id={id}
@@ -386,8 +359,8 @@ function ManualForm({ fields, onChange }: ManualFormProps) {
               onChange={(server) => onChange({ server })}
             />
           )}
-        </Row>
-        <Row label={T.port} className="q-add__port">
+        </FieldRow>
+        <FieldRow label={T.port} className="q-add__port">
           {(id, labelId) => (
             <TextField
               id={id}
@@ -400,10 +373,10 @@ function ManualForm({ fields, onChange }: ManualFormProps) {
               onChange={(port) => onChange({ port })}
             />
           )}
-        </Row>
+        </FieldRow>
       </div>
       {needsUuid(protocol) && (
-        <Row label={T.uuid}>
+        <FieldRow label={T.uuid}>
           {(id, labelId) => (
             <TextField
               id={id}
@@ -414,10 +387,10 @@ function ManualForm({ fields, onChange }: ManualFormProps) {
               onChange={(uuid) => onChange({ uuid })}
             />
           )}
-        </Row>
+        </FieldRow>
       )}
       {needsPassword(protocol) && (
-        <Row label={T.password}>
+        <FieldRow label={T.password}>
           {(id, labelId) => (
             <TextField
               id={id}
@@ -433,10 +406,10 @@ function ManualForm({ fields, onChange }: ManualFormProps) {
               }
             />
           )}
-        </Row>
+        </FieldRow>
       )}
       {protocol === 'shadowsocks' && (
-        <Row label={T.cipher}>
+        <FieldRow label={T.cipher}>
           {(id, labelId) => (
             <Select
               id={id}
@@ -446,10 +419,10 @@ function ManualForm({ fields, onChange }: ManualFormProps) {
               onChange={(cipher) => onChange({ cipher })}
             />
           )}
-        </Row>
+        </FieldRow>
       )}
       {protocol === 'vless' && (
-        <Row label={T.flow}>
+        <FieldRow label={T.flow}>
           {(id, labelId) => (
             <TextField
               id={id}
@@ -460,17 +433,18 @@ function ManualForm({ fields, onChange }: ManualFormProps) {
               onChange={(flow) => onChange({ flow })}
             />
           )}
-        </Row>
+        </FieldRow>
       )}
       {!tlsHidden(protocol) && !tlsForced(protocol) && (
         <Switch
+          size="compact"
           label={T.tls}
           checked={fields.tlsEnabled}
           onChange={(tlsEnabled) => onChange({ tlsEnabled })}
         />
       )}
       {options && (
-        <Row label={T.sni}>
+        <FieldRow label={T.sni}>
           {(id, labelId) => (
             <TextField
               id={id}
@@ -482,10 +456,11 @@ function ManualForm({ fields, onChange }: ManualFormProps) {
               onChange={(sni) => onChange({ sni })}
             />
           )}
-        </Row>
+        </FieldRow>
       )}
       {options && (
         <Switch
+          size="compact"
           label={T.insecure}
           subtitle={T.insecureSubtitle}
           checked={fields.insecure}
@@ -493,91 +468,5 @@ function ManualForm({ fields, onChange }: ManualFormProps) {
         />
       )}
     </div>
-  );
-}
-
-interface RowProps {
-  label: string;
-  className?: string;
-  /** Renders the control with its id and the id of the label that names it. */
-  children: (id: string, labelId: string) => ReactNode;
-}
-
-/** A visible label over its control; the label names the control and a tap on it focuses it. */
-function Row({ label, className, children }: RowProps) {
-  const id = useId();
-  const labelId = `${id}-label`;
-  return (
-    <div className={`q-add__row${className ? ` ${className}` : ''}`}>
-      <label id={labelId} htmlFor={id} className="q-add__label">
-        {label}
-      </label>
-      {children(id, labelId)}
-    </div>
-  );
-}
-
-interface SelectProps<V extends string> {
-  id: string;
-  labelId: string;
-  value: string;
-  options: readonly V[];
-  onChange: (value: V) => void;
-}
-
-/** The platform's own picker, dressed as the filled field. */
-function Select<V extends string>({ id, labelId, value: current, options, onChange }: SelectProps<V>) {
-  return (
-    <span className="q-field q-add__select">
-      <select
-        id={id}
-        aria-labelledby={labelId}
-        className="q-field__input q-add__select-input"
-        value={current}
-        onChange={(event) => onChange(event.target.value as V)}
-      >
-        {options.map((option) => (
-          <option key={option} value={option}>
-            {option}
-          </option>
-        ))}
-      </select>
-      <IonIcon className="q-add__select-icon" icon={chevronDown} aria-hidden="true" />
-    </span>
-  );
-}
-
-interface SwitchProps {
-  label: string;
-  subtitle?: string;
-  checked: boolean;
-  onChange: (checked: boolean) => void;
-}
-
-/** A row with its text and a switch at the end; the whole row toggles it. */
-function Switch({ label, subtitle, checked, onChange }: SwitchProps) {
-  const id = useId();
-  return (
-    <label className="q-add__switch-row">
-      <span className="q-add__switch-text">
-        <span id={`${id}-label`} className="q-add__switch-label">
-          {label}
-        </span>
-        {subtitle && (
-          <span id={`${id}-subtitle`} className="q-add__switch-subtitle">
-            {subtitle}
-          </span>
-        )}
-      </span>
-      <input
-        type="checkbox"
-        role="switch"
-        className="q-sheet-switch"
-        aria-labelledby={`${id}-label`}
-        aria-describedby={subtitle ? `${id}-subtitle` : undefined}
-        checked={checked}
-        onChange={(event) => onChange(event.target.checked)}
-      />
-    </label>
   );
 }

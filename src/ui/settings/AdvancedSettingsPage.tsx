@@ -20,6 +20,7 @@ import { useNavigation } from '../navigation.tsx';
 import { openLogs } from '../routes.ts';
 import { PushedPage } from '../widgets/Page.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
+import { Switch } from '../widgets/Switch.tsx';
 import './AdvancedSettingsPage.css';
 
 export const ADVANCED_SETTINGS_TEXTS = {
@@ -96,15 +97,19 @@ export function AdvancedSettingsPage() {
     <PushedPage title={T.title} contentClassName="q-settings">
       <div className="q-settings__list">
         <Section heading={T.network}>
-          <SwitchRow
-            title={T.ipv6}
-            detail={T.ipv6Detail}
+          <Switch
+            size="list"
+            className="q-settings__row--interactive"
+            label={T.ipv6}
+            subtitle={T.ipv6Detail}
             checked={enableIpv6}
             onChange={(on) => settings.setIpv6(on)}
           />
-          <SwitchRow
-            title={T.allowLan}
-            detail={T.allowLanDetail}
+          <Switch
+            size="list"
+            className="q-settings__row--interactive"
+            label={T.allowLan}
+            subtitle={T.allowLanDetail}
             checked={allowLan}
             onChange={(on) => settings.setAllowLan(on)}
           />
@@ -153,44 +158,6 @@ function Section({
       </h2>
       <div className="q-settings__card">{children}</div>
     </section>
-  );
-}
-
-interface SwitchRowProps {
-  title: string;
-  detail: string;
-  checked: boolean;
-  onChange: (checked: boolean) => void;
-}
-
-/** The whole row toggles; the switch is announced by its title, the subtitle as its description. */
-function SwitchRow({ title, detail, checked, onChange }: SwitchRowProps) {
-  const id = useId();
-  return (
-    <label className="q-settings__row q-settings__row--interactive">
-      <span className="q-settings__texts">
-        <span id={`${id}-title`} className="q-settings__title">
-          {title}
-        </span>
-        <span id={`${id}-detail`} className="q-settings__detail">
-          {detail}
-        </span>
-      </span>
-      <span className="q-settings-switch">
-        <input
-          type="checkbox"
-          role="switch"
-          className="q-settings-switch__input"
-          checked={checked}
-          aria-labelledby={`${id}-title`}
-          aria-describedby={`${id}-detail`}
-          onChange={(event) => onChange(event.target.checked)}
-        />
-        <span className="q-settings-switch__track" aria-hidden="true">
-          <span className="q-settings-switch__thumb" />
-        </span>
-      </span>
-    </label>
   );
 }
 

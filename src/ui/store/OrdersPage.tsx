@@ -1,4 +1,4 @@
-import { useId, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { chevronForward, informationCircleOutline, receiptOutline, refresh } from 'ionicons/icons';
 import { money, periodLabel } from '../../models/store.ts';
@@ -10,6 +10,8 @@ import { useStillShown } from '../hooks/useStillShown.ts';
 import { IonIcon } from '../ionic.ts';
 import { useNavigation } from '../navigation.tsx';
 import { IconButton } from '../widgets/AppBar.tsx';
+import { SegmentedControl } from '../widgets/SegmentedControl.tsx';
+import type { SegmentedLook, SegmentedSizes, SegmentedTimings } from '../widgets/SegmentedControl.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import { StoreBody, StoreMessage, storeDate, storeToast } from './blocks.tsx';
 import { ORDER_FILTER_LABELS, filterOrders } from './orderFilters.ts';
@@ -130,24 +132,25 @@ function OrderList({ repository, currencySymbol, filter, onFilter }: OrderListPr
   );
 }
 
+const FILTER_OPTIONS = ORDERS_TEXTS.filters.map((label) => ({ label }));
+const OUTLINED: SegmentedLook = { kind: 'outlined' };
+const FILTER_SIZES: SegmentedSizes = { height: 40, padding: 12, weight: 600, focusInset: 2 };
+const FILTER_TIMINGS: SegmentedTimings = { fade: 0 };
+
 /** Three segments, one chosen, without a check mark on it. */
 function FilterSegments({ selected, onSelect }: { selected: number; onSelect: (filter: number) => void }) {
-  const name = useId();
   return (
-    <div className="q-orders-segments" role="radiogroup" aria-label={ORDERS_TEXTS.filter}>
-      {ORDERS_TEXTS.filters.map((label, index) => (
-        <label key={label} className="q-orders-segments__segment" data-selected={index === selected}>
-          <input
-            className="q-orders-segments__input"
-            type="radio"
-            name={name}
-            checked={index === selected}
-            onChange={() => onSelect(index)}
-          />
-          <span>{label}</span>
-        </label>
-      ))}
-    </div>
+    <SegmentedControl
+      role="radiogroup"
+      className="q-orders__segments"
+      options={FILTER_OPTIONS}
+      selected={selected}
+      onSelect={onSelect}
+      label={ORDERS_TEXTS.filter}
+      look={OUTLINED}
+      sizes={FILTER_SIZES}
+      timings={FILTER_TIMINGS}
+    />
   );
 }
 

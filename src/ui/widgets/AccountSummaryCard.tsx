@@ -3,7 +3,7 @@ import { useAtomValue } from 'jotai';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import type { Airport, SubscriptionInfo } from '../../models/airport.ts';
 import { profilesProvider } from '../../state/nodeProviders.ts';
-import { IonIcon } from '../ionic.ts';
+import { IconTile } from './IconTile.tsx';
 import { USAGE_WARNING_RATIO, formatBytes, formatDate, infoChipText, usageRatio } from './accountSummary.ts';
 import { NodeName } from './NodeName.tsx';
 import './AccountSummaryCard.css';
@@ -43,9 +43,7 @@ export function AccountSummaryCard({ account, subscription }: AccountSummaryCard
   return (
     <section className="q-account-card" aria-labelledby={titleId}>
       <div className="q-account-card__header">
-        <span className="q-account-card__tile" aria-hidden="true">
-          <IonIcon icon={shieldCheckmarkOutline} />
-        </span>
+        <IconTile icon={shieldCheckmarkOutline} size={42} iconSize={22} />
         <div className="q-account-card__heading">
           <h2 id={titleId} className="q-account-card__title">
             {title}

@@ -12,22 +12,24 @@ export interface GlassTabBarProps {
 /** The floating bottom tab bar; the selected item widens and shows its label. */
 export function GlassTabBar({ selected, onTap, items }: GlassTabBarProps) {
   return (
-    <nav className="glass-tab-bar" aria-label="标签栏">
+    <nav className="q-glass-tab-bar" aria-label="标签栏">
       {items.map((item, position) => {
         const isSelected = position === selected;
         return (
           <button
             key={item.label}
             type="button"
-            className={isSelected ? 'glass-tab glass-tab--selected' : 'glass-tab'}
+            className={
+              isSelected ? 'q-glass-tab-bar__tab q-glass-tab-bar__tab--selected' : 'q-glass-tab-bar__tab'
+            }
             aria-label={item.label}
             aria-pressed={isSelected}
             title={item.label}
             onClick={() => onTap(position)}
           >
-            <span className="glass-tab__pill">
+            <span className="q-glass-tab-bar__pill">
               <IonIcon icon={item.icon} aria-hidden="true" />
-              {isSelected && <span className="glass-tab__label">{item.label}</span>}
+              {isSelected && <span className="q-glass-tab-bar__label">{item.label}</span>}
             </span>
           </button>
         );

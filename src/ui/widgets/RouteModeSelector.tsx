@@ -1,5 +1,3 @@
-import { useRef } from 'react';
-import type { KeyboardEvent } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { gitBranchOutline, globeOutline } from 'ionicons/icons';
 import type { RouteMode } from '../../models/settings.ts';
@@ -8,9 +6,9 @@ import { computed } from '../../state/cells.ts';
 import { settingsProvider } from '../../state/providers.ts';
 import { statusProvider } from '../../state/vpnProviders.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
-import { IonIcon } from '../ionic.ts';
+import { SegmentedControl } from './SegmentedControl.tsx';
+import type { SegmentedLook, SegmentedSizes, SegmentedTimings } from './SegmentedControl.tsx';
 import { useSnackBars } from './SnackBar.tsx';
-import './RouteModeSelector.css';
 
 export const ROUTE_MODE_TEXTS = {
   rule: '规则',
@@ -39,6 +37,26 @@ export const ROUTE_MODE_OPTIONS: readonly { mode: RouteMode; label: string; icon
 /** The route mode alone, so a change of another setting leaves the selector as it is. */
 const routeModeProvider = computed((get) => get(settingsProvider).routeMode);
 
+const ROUTE_LOOK: SegmentedLook = {
+  kind: 'track',
+  shadow: '0 1px 3px rgba(16, 24, 40, 0.1), 0 1px 2px rgba(16, 24, 40, 0.06)',
+};
+const ROUTE_SIZES: SegmentedSizes = {
+  height: 40,
+  radius: 11,
+  padding: 4,
+  gap: 6,
+  iconSize: 17,
+  weight: 500,
+  chosenWeight: 700,
+  focusInset: 2,
+};
+/** The thumb eases out (cubic). */
+const ROUTE_TIMINGS: SegmentedTimings = {
+  slide: { ms: 260, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' },
+  fade: 220,
+};
+
 /** Where a stored mode outside the offered ones is shown: on "全局". */
 const FALLBACK_POSITION = 1;
 
@@ -60,7 +78,6 @@ export function RouteModeSelector({ labelledBy }: RouteModeSelectorProps) {
   // Observed rather than read at the tap, so the status is followed even where nothing else
   // on the page watches it.
   const status = useAtomValue(statusProvider);
-  const segments = useRef<(HTMLButtonElement | null)[]>([]);
   const found = ROUTE_MODE_OPTIONS.findIndex((option) => option.mode === routeMode);
   const selected = found === -1 ? FALLBACK_POSITION : found;
 
@@ -73,56 +90,19 @@ export function RouteModeSelector({ labelledBy }: RouteModeSelectorProps) {
     }
   };
 
-  // Arrow keys move the choice within the group, as in every radio group.
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
-    const target =
-      event.key === 'Home'
-        ? 0
-        : event.key === 'End'
-          ? ROUTE_MODE_OPTIONS.length - 1
-          : step === undefined
-            ? null
-            : (selected + step + ROUTE_MODE_OPTIONS.length) % ROUTE_MODE_OPTIONS.length;
-    if (target === null) return;
-    event.preventDefault();
-    select(ROUTE_MODE_OPTIONS[target]!.mode);
-    segments.current[target]?.focus();
-  };
-
   return (
-    <div
-      className="q-route"
+    <SegmentedControl
       role="radiogroup"
-      aria-labelledby={labelledBy}
-      aria-label={labelledBy ? undefined : ROUTE_MODE_TEXTS.label}
-      onKeyDown={onKeyDown}
-    >
-      <span
-        className="q-route__thumb"
-        aria-hidden="true"
-        style={{ transform: `translateX(${selected * 100}%)` }}
-      />
-      {ROUTE_MODE_OPTIONS.map((option, position) => {
-        const checked = position === selected;
-        return (
-          <button
-            key={option.mode}
-            ref={(element) => {
-              segments.current[position] = element;
-            }}
-            type="button"
-            role="radio"
-            className={checked ? 'q-route__segment q-route__segment--selected' : 'q-route__segment'}
-            aria-checked={checked}
-            tabIndex={checked ? 0 : -1}
-            onClick={() => select(option.mode)}
-          >
-            <IonIcon className="q-route__icon" icon={option.icon} aria-hidden="true" />
-            <span className="q-route__label">{option.label}</span>
-          </button>
-        );
-      })}
-    </div>
+      className="q-route"
+      thumbClassName="q-route__thumb"
+      options={ROUTE_MODE_OPTIONS}
+      selected={selected}
+      onSelect={(index) => select(ROUTE_MODE_OPTIONS[index]!.mode)}
+      labelledBy={labelledBy}
+      label={ROUTE_MODE_TEXTS.label}
+      look={ROUTE_LOOK}
+      sizes={ROUTE_SIZES}
+      timings={ROUTE_TIMINGS}
+    />
   );
 }

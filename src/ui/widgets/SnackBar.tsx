@@ -52,9 +52,9 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   return (
     <SnackBarContext.Provider value={bars}>
       {children}
-      <div className="snack-bar-host" role="status" aria-live="polite" aria-atomic="true">
+      <div className="q-snack-bars" role="status" aria-live="polite" aria-atomic="true">
         {shown && (
-          <div key={shown.serial} className="snack-bar">
+          <div key={shown.serial} className="q-snack-bars__bar">
             {shown.text}
           </div>
         )}

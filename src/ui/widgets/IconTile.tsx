@@ -1,0 +1,24 @@
+import { IonIcon } from '../ionic.ts';
+import './IconTile.css';
+
+export interface IconTileProps {
+  /** SVG data from 'ionicons/icons'. */
+  icon: string;
+  /** 44 beside a heading or a node, 42 at the head of a card. */
+  size: 42 | 44;
+  iconSize: 22 | 24;
+  className?: string;
+}
+
+/** An icon on a rounded tile of the primary container colour; decoration, hidden from readers. */
+export function IconTile({ icon, size, iconSize, className }: IconTileProps) {
+  return (
+    <span
+      className={`q-icon-tile${className ? ` ${className}` : ''}`}
+      style={{ width: size, height: size, fontSize: iconSize }}
+      aria-hidden="true"
+    >
+      <IonIcon icon={icon} />
+    </span>
+  );
+}
