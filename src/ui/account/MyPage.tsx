@@ -1,4 +1,4 @@
-import { useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import {
@@ -23,6 +23,7 @@ import { asyncValueOf } from '../../state/cells.ts';
 import { settingsProvider, themeModeProvider } from '../../state/providers.ts';
 import { storeCatalogProvider } from '../../state/storeProviders.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
+import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
 import { IonIcon } from '../ionic.ts';
 import { useNavigation } from '../navigation.tsx';
@@ -67,23 +68,16 @@ export function MyPage() {
   const accounts = useNotifier(accountProvider);
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
-  const [loggingOut, setLoggingOut] = useState(false);
-  // The flag the button reads comes a render late; a second tap in the same frame reads this.
-  const logoutRunning = useRef(false);
+  const loggingOut = useOneRun(stillShown);
 
-  const logout = async () => {
-    if (logoutRunning.current) return;
-    logoutRunning.current = true;
-    setLoggingOut(true);
-    try {
-      await accounts.logout();
-    } catch {
-      if (stillShown()) snackBars.show(MY_PAGE_TEXTS.logoutFailed);
-    } finally {
-      logoutRunning.current = false;
-      if (stillShown()) setLoggingOut(false);
-    }
-  };
+  const logout = () =>
+    loggingOut.run(async () => {
+      try {
+        await accounts.logout();
+      } catch {
+        if (stillShown()) snackBars.show(MY_PAGE_TEXTS.logoutFailed);
+      }
+    });
 
   return (
     <TabScreen
@@ -94,7 +88,7 @@ export function MyPage() {
           <IconButton
             icon={logOutOutline}
             label={MY_PAGE_TEXTS.logout}
-            disabled={loggingOut}
+            disabled={loggingOut.busy}
             onClick={() => void logout()}
           />
         )
@@ -158,23 +152,17 @@ function AccountSection({ account }: { account: Airport }) {
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
   const { catalog, failed } = useCatalog();
-  const [refreshing, setRefreshing] = useState(false);
-  const refreshRunning = useRef(false);
+  const refreshing = useOneRun(stillShown);
 
-  const refresh = async () => {
-    if (refreshRunning.current) return;
-    refreshRunning.current = true;
-    setRefreshing(true);
-    store.set(storeCatalogProvider);
-    try {
-      await store.get(storeCatalogProvider);
-    } catch {
-      if (stillShown()) snackBars.show(MY_PAGE_TEXTS.refreshFailed);
-    } finally {
-      refreshRunning.current = false;
-      if (stillShown()) setRefreshing(false);
-    }
-  };
+  const refresh = () =>
+    refreshing.run(async () => {
+      store.set(storeCatalogProvider);
+      try {
+        await store.get(storeCatalogProvider);
+      } catch {
+        if (stillShown()) snackBars.show(MY_PAGE_TEXTS.refreshFailed);
+      }
+    });
 
   const balance = catalog
     ? money(catalog.account.balance, catalog.account.currencySymbol)
@@ -221,8 +209,8 @@ function AccountSection({ account }: { account: Airport }) {
           <button
             type="button"
             className="q-text-button"
-            disabled={refreshing}
-            aria-busy={refreshing}
+            disabled={refreshing.busy}
+            aria-busy={refreshing.busy}
             onClick={() => void refresh()}
           >
             <IonIcon icon={refreshOutline} aria-hidden="true" />
@@ -274,18 +262,15 @@ interface NavigationRowProps {
 /** A row that opens a page: one page per tap, however fast the taps come while it loads. */
 function NavigationRow({ icon, title, open }: NavigationRowProps) {
   const navigation = useNavigation();
-  const opening = useRef(false);
-  const onClick = async () => {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await open(navigation);
-    } catch {
-      // The page ships with the app; a chunk that fails to load leaves the user on this page.
-    } finally {
-      opening.current = false;
-    }
-  };
+  const opening = useOneRun();
+  const onClick = () =>
+    opening.run(async () => {
+      try {
+        await open(navigation);
+      } catch {
+        // The page ships with the app; a chunk that fails to load leaves the user on this page.
+      }
+    });
   return (
     <button type="button" className="q-my-row q-my-row--button" onClick={() => void onClick()}>
       <RowIcon icon={icon} />

@@ -1,4 +1,4 @@
-import { useId, useRef, useState } from 'react';
+import { useId } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { VpnState, VpnStatus } from '../../models/vpnStatus.ts';
 import { flagForProfile } from '../../proxy/region.ts';
@@ -11,6 +11,7 @@ import {
   vpnServiceProvider,
 } from '../../state/vpnProviders.ts';
 import { useNow } from '../hooks/clock.ts';
+import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
 import { useNavigation } from '../navigation.tsx';
 import { showAirportLoginSheet } from '../routes.ts';
@@ -47,16 +48,10 @@ export function HomePage() {
   const since = useAtomValue(connectedSinceProvider);
   const now = useNow(TICK_MS, since !== null);
 
-  // Raised only while a smart connect is prepared and sent; the ref answers a second tap that
-  // comes before the screen has re-rendered.
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const raiseBusy = (raised: boolean) => {
-    busyRef.current = raised;
-    if (stillShown()) setBusy(raised);
-  };
+  // Under way only while a smart connect is prepared and sent.
+  const smartConnect = useOneRun(stillShown);
 
-  const shown: VpnState = busy ? 'connecting' : status.state;
+  const shown: VpnState = smartConnect.busy ? 'connecting' : status.state;
   const detail = shown === 'connected' ? elapsedText(since, now) : (status.message ?? HOME_TEXTS.tapToStart);
 
   const snack = (text: string) => {
@@ -64,7 +59,7 @@ export function HomePage() {
   };
 
   const toggle = async (state: VpnState) => {
-    if (busyRef.current) return;
+    if (smartConnect.running()) return;
     if (VpnState.isUp(state)) {
       await disconnect(store);
       return;
@@ -78,8 +73,7 @@ export function HomePage() {
       const list = store.get(profilesProvider);
       const options = store.get(settingsProvider).toConfigOptions();
       if (list.smartSelected) {
-        raiseBusy(true);
-        await vpn.connectSmart(list.profiles, options);
+        await smartConnect.run(() => vpn.connectSmart(list.profiles, options));
         return;
       }
       const node = list.selected;
@@ -90,8 +84,6 @@ export function HomePage() {
       await vpn.connect(node, options);
     } catch (error) {
       snack(HOME_TEXTS.connectFailed(String(error)));
-    } finally {
-      raiseBusy(false);
     }
   };
 

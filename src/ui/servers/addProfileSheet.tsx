@@ -6,6 +6,7 @@ import type { Store } from '../../state/cells.ts';
 import { readPastedLink } from '../../state/clipboard.ts';
 import { profilesProvider } from '../../state/nodeProviders.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
+import { useOneRun } from '../hooks/useOneRun.ts';
 import { IonIcon, IonSpinner } from '../ionic.ts';
 import type { Navigation, SheetControls } from '../navigation.tsx';
 import { BottomSheet, useSheetStillShown } from '../widgets/BottomSheet.tsx';
@@ -130,11 +131,11 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
   const [segment, setSegment] = useState<Segment>(SEGMENT_LINK);
   const [link, setLink] = useState('');
   const [fields, setFields] = useState<ManualFields>(EMPTY_MANUAL_FIELDS);
-  const [busy, setBusy] = useState(false);
+  const submitting = useOneRun(stillShown);
+  const busy = submitting.busy;
   // Read when an answer arrives: a failure is worded for the segment shown by then.
   const segmentNow = useRef<Segment>(segment);
   segmentNow.current = segment;
-  const running = useRef(false);
 
   const snack = (text: string) => snackBars.show(text);
 
@@ -143,50 +144,45 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
     if (text !== null && stillShown()) setLink(text);
   };
 
-  const submit = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    const submitted = segment;
-    try {
-      if (submitted === SEGMENT_MANUAL) {
-        const built = buildManualOutbound(fields);
-        if (!built.ok) {
-          snack(built.message);
+  const submit = () =>
+    submitting.run(async () => {
+      const submitted = segment;
+      try {
+        if (submitted === SEGMENT_MANUAL) {
+          const built = buildManualOutbound(fields);
+          if (!built.ok) {
+            snack(built.message);
+            return;
+          }
+          await profiles.addManual(built.outbound);
+          if (stillShown()) close();
           return;
         }
-        await profiles.addManual(built.outbound);
-        if (stillShown()) close();
-        return;
-      }
-      const text = link.trim();
-      if (text === '') return;
-      if (submitted === SEGMENT_SUBSCRIPTION) {
-        const count = await profiles.importSubscription(text);
-        if (stillShown()) {
-          close();
-          snack(T.imported(count));
+        const text = link.trim();
+        if (text === '') return;
+        if (submitted === SEGMENT_SUBSCRIPTION) {
+          const count = await profiles.importSubscription(text);
+          if (stillShown()) {
+            close();
+            snack(T.imported(count));
+          }
+        } else {
+          await profiles.addLink(text);
+          if (stillShown()) close();
         }
-      } else {
-        await profiles.addLink(text);
-        if (stillShown()) close();
+      } catch (error) {
+        if (!stillShown()) return;
+        const shown = String(error);
+        const now = segmentNow.current;
+        snack(
+          now === SEGMENT_SUBSCRIPTION
+            ? T.subscriptionFailed(shown)
+            : now === SEGMENT_MANUAL
+              ? T.manualFailed(shown)
+              : T.linkFailed(shown),
+        );
       }
-    } catch (error) {
-      if (!stillShown()) return;
-      const shown = String(error);
-      const now = segmentNow.current;
-      snack(
-        now === SEGMENT_SUBSCRIPTION
-          ? T.subscriptionFailed(shown)
-          : now === SEGMENT_MANUAL
-            ? T.manualFailed(shown)
-            : T.linkFailed(shown),
-      );
-    } finally {
-      running.current = false;
-      if (stillShown()) setBusy(false);
-    }
-  };
+    });
 
   const label = segment === SEGMENT_SUBSCRIPTION ? T.importSubscription : T.addNode;
   const panelId = `${ids}-panel`;

@@ -1,4 +1,4 @@
-import { useId, useRef } from 'react';
+import { useId } from 'react';
 import type { ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import {
@@ -14,6 +14,7 @@ import { appVersionProvider, settingsProvider } from '../../state/providers.ts';
 import { vpnServiceProvider } from '../../state/vpnProviders.ts';
 import { openWebsite, websiteAddress } from '../../state/website.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
+import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
 import { IonIcon } from '../ionic.ts';
 import { useNavigation } from '../navigation.tsx';
@@ -56,22 +57,19 @@ export function AdvancedSettingsPage() {
   const settings = useNotifier(settingsProvider);
   const { enableIpv6, allowLan } = useAtomValue(settingsProvider);
   const version = useAtomValue(asyncValueOf(appVersionProvider));
-  const asking = useRef(false);
-  const openingLogs = useRef(false);
+  const asking = useOneRun(stillShown);
+  const openingLogs = useOneRun(stillShown);
 
   // One request at a time: a second tap while the system asks would stack a second prompt.
-  const requestLanAccess = async () => {
-    if (asking.current) return;
-    asking.current = true;
-    try {
-      const granted = await store.get(vpnServiceProvider).requestLanAccess();
-      if (stillShown()) snackBars.show(granted ? T.lanGranted : T.lanDenied);
-    } catch {
-      if (stillShown()) snackBars.show(T.lanFailed);
-    } finally {
-      asking.current = false;
-    }
-  };
+  const requestLanAccess = () =>
+    asking.run(async () => {
+      try {
+        const granted = await store.get(vpnServiceProvider).requestLanAccess();
+        if (stillShown()) snackBars.show(granted ? T.lanGranted : T.lanDenied);
+      } catch {
+        if (stillShown()) snackBars.show(T.lanFailed);
+      }
+    });
 
   const open = async () => {
     const opened = await openWebsite(store);
@@ -79,15 +77,7 @@ export function AdvancedSettingsPage() {
   };
 
   // The logs page loads with its own chunk: a second tap before it is up must not push it twice.
-  const showLogs = async () => {
-    if (openingLogs.current) return;
-    openingLogs.current = true;
-    try {
-      await openLogs(navigation);
-    } finally {
-      openingLogs.current = false;
-    }
-  };
+  const showLogs = () => openingLogs.run(() => openLogs(navigation));
 
   const versionText =
     version.state === 'hasData' ? version.data : version.state === 'loading' ? T.loading : T.unavailable;

@@ -1,4 +1,4 @@
-import { useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { chevronForward, informationCircleOutline, receiptOutline, refresh } from 'ionicons/icons';
 import { money, periodLabel } from '../../models/store.ts';
@@ -6,6 +6,7 @@ import type { StoreOrder } from '../../models/store.ts';
 import type { StoreRepository } from '../../services/storeRepository.ts';
 import { asyncValueOf } from '../../state/cells.ts';
 import { storeOrdersProvider, storeRepositoryProvider } from '../../state/storeProviders.ts';
+import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
 import { IonIcon } from '../ionic.ts';
 import { useNavigation } from '../navigation.tsx';
@@ -80,8 +81,8 @@ function OrderList({ repository, currencySymbol, filter, onFilter }: OrderListPr
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
   const orders = useAtomValue(asyncValueOf(storeOrdersProvider));
-  // One detail screen per tap, however fast the taps: the flag holds until it has closed.
-  const opening = useRef(false);
+  // One detail screen per tap, however fast the taps: the run holds until it has closed.
+  const opening = useOneRun(stillShown);
 
   if (orders.state === 'loading') return <StoreLoading />;
   if (orders.state === 'hasError') {
@@ -96,20 +97,17 @@ function OrderList({ repository, currencySymbol, filter, onFilter }: OrderListPr
     );
   }
 
-  const open = async (order: StoreOrder) => {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await openOrderDetail(navigation, { tradeNo: order.tradeNo, currencySymbol, repository });
-    } catch (error) {
-      if (stillShown()) storeToast(snackBars, storeErrorText(error));
-      return;
-    } finally {
-      opening.current = false;
-    }
-    // Whatever happened there (paid, cancelled, nothing), the list shows it afresh.
-    if (stillShown()) store.set(storeOrdersProvider);
-  };
+  const open = (order: StoreOrder) =>
+    opening.run(async () => {
+      try {
+        await openOrderDetail(navigation, { tradeNo: order.tradeNo, currencySymbol, repository });
+      } catch (error) {
+        if (stillShown()) storeToast(snackBars, storeErrorText(error));
+        return;
+      }
+      // Whatever happened there (paid, cancelled, nothing), the list shows it afresh.
+      if (stillShown()) store.set(storeOrdersProvider);
+    });
 
   const shown = filterOrders(orders.data, filter);
   return (

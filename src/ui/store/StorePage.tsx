@@ -1,4 +1,3 @@
-import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import {
@@ -16,6 +15,7 @@ import type { StoreRepository } from '../../services/storeRepository.ts';
 import { accountProvider } from '../../state/accountProviders.ts';
 import { asyncValueOf } from '../../state/cells.ts';
 import { storeCatalogProvider, storeRepositoryProvider } from '../../state/storeProviders.ts';
+import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
 import { IonIcon } from '../ionic.ts';
 import { useNavigation } from '../navigation.tsx';
@@ -80,8 +80,8 @@ function Catalog({ repository, account }: { repository: StoreRepository; account
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
   const catalog = useAtomValue(asyncValueOf(storeCatalogProvider));
-  // One purchase screen per tap, however fast the taps: the flag holds until it has closed.
-  const opening = useRef(false);
+  // One purchase screen per tap, however fast the taps: the run holds until it has closed.
+  const opening = useOneRun(stillShown);
 
   if (catalog.state === 'loading') return <StoreLoading label={STORE_TEXTS.title} />;
   if (catalog.state === 'hasError') {
@@ -96,17 +96,14 @@ function Catalog({ repository, account }: { repository: StoreRepository; account
     );
   }
 
-  const choose = (plan: StorePlan, account: StoreAccount) => {
-    if (opening.current) return;
-    opening.current = true;
-    openPurchase(navigation, { plan, account, repository })
-      .catch((error: unknown) => {
+  const choose = (plan: StorePlan, account: StoreAccount) =>
+    void opening.run(async () => {
+      try {
+        await openPurchase(navigation, { plan, account, repository });
+      } catch (error) {
         if (stillShown()) storeToast(snackBars, storeErrorText(error));
-      })
-      .finally(() => {
-        opening.current = false;
-      });
-  };
+      }
+    });
 
   return <_CatalogBody catalog={catalog.data} account={account} onChoose={choose} />;
 }
