@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { IonApp } from './ui/ionic.ts';
+import { IonApp } from './ui/toolkit/ionic.ts';
 import { useAtomValue, useStore } from 'jotai';
 import { AppTheme, themeCss } from './core/theme.ts';
 import type { Brightness } from './core/theme.ts';
 import type { ThemeMode } from './models/settings.ts';
 import { sharedPrefsProvider, themeModeProvider } from './state/providers.ts';
-import { AppColorsContext } from './ui/themeContext.ts';
-import { HomeShell } from './ui/HomeShell.tsx';
-import { NavigationRoot } from './ui/navigation.tsx';
+import { AppColorsContext } from './ui/toolkit/themeContext.ts';
+import { HomeShell } from './ui/shell/HomeShell.tsx';
+import { NavigationRoot } from './ui/shell/navigation.tsx';
 import { SnackBarHost, useSnackBars } from './ui/widgets/SnackBar.tsx';
 import { HostLinkNotice } from './ui/widgets/HostLinkNotice.tsx';
 import { storageNoticesProvider } from './state/storageNotices.ts';

@@ -70,13 +70,7 @@ export type { DemoAccountView, DemoOrderView, DemoPanelStyle } from './state.ts'
 export type { DemoFault, DemoFaultMode, DemoFaultRule } from './faults.ts';
 export type { DemoNode } from './nodes.ts';
 export { DEMO_EMAIL, DEMO_PASSWORD, EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD } from './seed.ts';
-export type {
-  DemoAccountInit,
-  DemoCoupon,
-  DemoPaymentMethod,
-  DemoPeriod,
-  DemoPlan,
-} from './seed.ts';
+export type { DemoAccountInit, DemoCoupon, DemoPaymentMethod, DemoPeriod, DemoPlan } from './seed.ts';
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   await runCli(process.argv.slice(2));

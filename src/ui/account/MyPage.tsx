@@ -25,35 +25,15 @@ import { storeCatalogProvider } from '../../state/storeProviders.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
 import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
-import { IonIcon } from '../ionic.ts';
-import { useNavigation } from '../navigation.tsx';
-import type { Navigation } from '../navigation.tsx';
-import { openAdvancedSettings, openOrders, showAirportLoginSheet } from '../routes.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
+import { useNavigation } from '../shell/navigation.tsx';
+import type { Navigation } from '../shell/navigation.tsx';
+import { openAdvancedSettings, openOrders, showAirportLoginSheet } from '../shell/routes.ts';
 import { IconButton } from '../widgets/AppBar.tsx';
 import { TabScreen } from '../widgets/Page.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import './MyPage.css';
-import { TAB_ME, tabLabel } from '../tabs.ts';
-
-export const MY_PAGE_TEXTS = {
-  // The app bar says what the tab bar says.
-  title: tabLabel(TAB_ME),
-  logout: '退出登录',
-  logoutFailed: '退出登录失败，请重试',
-  account: '账号',
-  loggedOut: '未登录',
-  balance: '账户余额',
-  plan: '当前套餐',
-  orders: '已购订单',
-  unavailable: '暂不可用',
-  loading: '加载中',
-  noPlan: '未开通套餐',
-  loadFailed: '账号资料加载失败',
-  retry: '重试',
-  refreshFailed: '账号资料更新失败，请重试',
-  themeMode: '主题模式',
-  advanced: '高级选项',
-} as const;
+import { MY_PAGE_TEXTS } from './texts.ts';
 
 export const THEME_SEGMENTS: readonly { mode: ThemeMode; label: string; tooltip?: string; icon: string }[] = [
   { mode: 'system', label: '系统', tooltip: '跟随系统', icon: contrastOutline },

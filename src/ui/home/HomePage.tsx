@@ -13,15 +13,15 @@ import {
 import { useNow } from '../hooks/clock.ts';
 import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
-import { useNavigation } from '../navigation.tsx';
-import { showAirportLoginSheet } from '../routes.ts';
-import { TAB_SERVERS } from '../tabs.ts';
+import { useNavigation } from '../shell/navigation.tsx';
+import { showAirportLoginSheet } from '../shell/routes.ts';
+import { TAB_SERVERS } from '../shell/tabs.ts';
 import { ConnectButton } from '../widgets/ConnectButton.tsx';
 import { TabScreen } from '../widgets/Page.tsx';
 import { RouteModeSelector } from '../widgets/RouteModeSelector.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import { elapsedText } from './elapsed.ts';
-import { HOME_TEXTS } from './homeTexts.ts';
+import { HOME_TEXTS } from './texts.ts';
 import { NodeCard } from './NodeCard.tsx';
 import './HomePage.css';
 

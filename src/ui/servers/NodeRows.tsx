@@ -24,7 +24,7 @@ import {
   latencyProvider,
   profilesProvider,
 } from '../../state/nodeProviders.ts';
-import { IonIcon } from '../ionic.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
 import { Flag } from '../widgets/Flag.tsx';
 import { LatencyBadge } from '../widgets/LatencyBadge.tsx';
 import { NodeName } from '../widgets/NodeName.tsx';

@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import type { ReactNode } from 'react';
 import { chevronDown } from 'ionicons/icons';
-import { IonIcon } from '../ionic.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
 
 interface RowProps {
   label: string;

@@ -1,4 +1,4 @@
-import { TAB_SERVERS, tabLabel } from '../tabs.ts';
+import { TAB_SERVERS, tabLabel } from '../shell/tabs.ts';
 import { MANUAL_OUTBOUND_MESSAGES } from './manualOutbound.ts';
 
 /** Every text of the nodes tab, as its users read it. */

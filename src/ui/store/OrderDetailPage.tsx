@@ -25,8 +25,8 @@ import {
   storeRepositoryProvider,
 } from '../../state/storeProviders.ts';
 import { useClock } from '../hooks/clock.ts';
-import { IonContent, IonIcon, IonSpinner } from '../ionic.ts';
-import { useBackButtonHeld, useNavigation, usePageId } from '../navigation.tsx';
+import { IonContent, IonIcon, IonSpinner } from '../toolkit/ionic.ts';
+import { useBackButtonHeld, useNavigation, usePageId } from '../shell/navigation.tsx';
 import { AppBar, IconButton } from '../widgets/AppBar.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import {
@@ -40,12 +40,12 @@ import {
 } from './blocks.tsx';
 import { OrderDetailController } from './orderDetailController.ts';
 import type { OrderDetailView } from './orderDetailController.ts';
-import { ORDER_DETAIL_TEXTS as TEXTS } from './orderDetailTexts.ts';
+import { ORDER_DETAIL_TEXTS as TEXTS } from './texts.ts';
 import { QrCode, qrModules } from './QrCode.tsx';
 import type { OrderDetailPageProps } from './storeNavigation.ts';
 import './OrderDetailPage.css';
 
-export { ORDER_DETAIL_TEXTS } from './orderDetailTexts.ts';
+export { ORDER_DETAIL_TEXTS } from './texts.ts';
 
 export function OrderDetailPage({ tradeNo, currencySymbol, repository }: OrderDetailPageProps) {
   const store = useStore();

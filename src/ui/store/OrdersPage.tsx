@@ -8,26 +8,17 @@ import { asyncValueOf } from '../../state/cells.ts';
 import { storeOrdersProvider, storeRepositoryProvider } from '../../state/storeProviders.ts';
 import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
-import { IonIcon } from '../ionic.ts';
-import { useNavigation } from '../navigation.tsx';
+import { IonIcon } from '../toolkit/ionic.ts';
+import { useNavigation } from '../shell/navigation.tsx';
 import { IconButton } from '../widgets/AppBar.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import { StoreBody, StoreMessage, storeDate, storeToast } from './blocks.tsx';
-import { ORDER_FILTER_LABELS, filterOrders } from './orderFilters.ts';
+import { filterOrders } from './orderFilters.ts';
 import { storeErrorText } from './storeErrors.ts';
 import { openOrderDetail } from './storeNavigation.ts';
 import { StoreFill, StoreLoading, StoreScreen } from './StoreScreen.tsx';
 import './OrdersPage.css';
-
-export const ORDERS_TEXTS = {
-  title: '我的订单',
-  refresh: '刷新订单',
-  loginFirst: '请先登录账号',
-  retry: '重试',
-  empty: '暂无订单',
-  filter: '订单状态',
-  filters: ORDER_FILTER_LABELS,
-} as const;
+import { ORDERS_TEXTS } from './texts.ts';
 
 export interface OrdersPageProps {
   /** Shown before every amount; empty when the opener had no catalog yet. */

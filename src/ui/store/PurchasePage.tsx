@@ -9,8 +9,8 @@ import {
   storeRepositoryProvider,
 } from '../../state/storeProviders.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
-import { IonSpinner } from '../ionic.ts';
-import { useNavigation, usePageId } from '../navigation.tsx';
+import { IonSpinner } from '../toolkit/ionic.ts';
+import { useNavigation, usePageId } from '../shell/navigation.tsx';
 import { IconButton } from '../widgets/AppBar.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import { TextField } from '../widgets/TextField.tsx';
@@ -22,35 +22,13 @@ import {
   confirmStoreAction,
   storeToast,
 } from './blocks.tsx';
-import { PLAN_TEXTS, descriptionSections, plainNumber } from './plans.ts';
+import { descriptionSections, plainNumber } from './plans.ts';
+import { PURCHASE_TEXTS } from './texts.ts';
 import { storeErrorText } from './storeErrors.ts';
 import { replaceWithOrderDetail, replaceWithOrders } from './storeNavigation.ts';
 import type { PurchasePageProps } from './storeNavigation.ts';
 import { StoreFill, StoreScreen } from './StoreScreen.tsx';
 import './PurchasePage.css';
-
-export const PURCHASE_TEXTS = {
-  title: '订阅套餐',
-  accountChanged: '登录状态已变更，请返回商店',
-  transfer: (gb: string) => `${gb} GB`,
-  periodsHeading: '订阅周期',
-  noPeriods: '当前套餐暂不可购买',
-  couponHeading: '优惠券',
-  couponField: '优惠码',
-  verifyCoupon: '验证优惠券',
-  verified: (name: string) => `${name} · 已验证`,
-  balance: '账户余额',
-  discount: '优惠券优惠',
-  amount: '套餐金额',
-  create: '创建订单',
-  submitting: '正在提交',
-  viewOrders: '查看我的订单',
-  confirmTitle: '确认创建订单',
-  confirmNote: '账户余额可能在创建订单时抵扣，最终应付金额以服务器订单为准。',
-  unfinished: (status: string) => `已有${status}订单，请先处理`,
-  noNotes: '暂无服务说明',
-  ...PLAN_TEXTS,
-} as const;
 
 /**
  * One plan: pick a period, optionally verify a coupon, create the order. A created order takes

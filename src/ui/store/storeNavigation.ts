@@ -9,7 +9,7 @@ import { createElement } from 'react';
 import type { ComponentType } from 'react';
 import type { StoreAccount, StorePlan } from '../../models/store.ts';
 import type { StoreRepository } from '../../services/storeRepository.ts';
-import type { Navigation } from '../navigation.tsx';
+import type { Navigation } from '../shell/navigation.tsx';
 
 export interface PurchasePageProps {
   plan: StorePlan;

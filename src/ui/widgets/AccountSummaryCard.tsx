@@ -3,7 +3,7 @@ import { useAtomValue } from 'jotai';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import type { Airport, SubscriptionInfo } from '../../models/airport.ts';
 import { profilesProvider } from '../../state/nodeProviders.ts';
-import { IonIcon } from '../ionic.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
 import { USAGE_WARNING_RATIO, formatBytes, formatDate, infoChipText, usageRatio } from './accountSummary.ts';
 import { NodeName } from './NodeName.tsx';
 import './AccountSummaryCard.css';

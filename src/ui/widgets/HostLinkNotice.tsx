@@ -1,6 +1,6 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import { useStore } from 'jotai';
-import { IonIcon } from '../ionic.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
 import { cloudOfflineOutline, copyOutline, refreshOutline } from 'ionicons/icons';
 import type { HostLinkPort, HostLinkState } from '../../platform/ports.ts';
 import { sharedPrefsProvider } from '../../state/providers.ts';

@@ -8,7 +8,7 @@ import { computed } from '../../state/cells.ts';
 import { settingsProvider } from '../../state/providers.ts';
 import { statusProvider } from '../../state/vpnProviders.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
-import { IonIcon } from '../ionic.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
 import { useSnackBars } from './SnackBar.tsx';
 import './RouteModeSelector.css';
 
