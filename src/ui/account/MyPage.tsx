@@ -22,6 +22,7 @@ import { accountProvider } from '../../state/accountProviders.ts';
 import { asyncValueOf } from '../../state/cells.ts';
 import { settingsProvider, themeModeProvider } from '../../state/providers.ts';
 import { storeCatalogProvider } from '../../state/storeProviders.ts';
+import { useNotifierCell } from '../hooks/useCell.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
 import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
@@ -43,9 +44,8 @@ export const THEME_SEGMENTS: readonly { mode: ThemeMode; label: string; tooltip?
 
 /** Tab 3: the account with its balance, plan and orders, the theme, the advanced settings. */
 export function MyPage() {
-  const account = useAtomValue(accountProvider);
+  const { value: account, notifier: accounts } = useNotifierCell(accountProvider);
   const loggedIn = account !== null && account.loggedIn;
-  const accounts = useNotifier(accountProvider);
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
   const loggingOut = useOneRun(stillShown);

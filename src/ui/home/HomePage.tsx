@@ -11,6 +11,7 @@ import {
   vpnServiceProvider,
 } from '../../state/vpnProviders.ts';
 import { useNow } from '../hooks/clock.ts';
+import { useCell } from '../hooks/useCell.ts';
 import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
 import { useNavigation } from '../shell/navigation.tsx';
@@ -41,8 +42,8 @@ export function HomePage() {
 
   const statusValue = useAtomValue(statusProvider);
   const status = statusValue.state === 'hasData' ? statusValue.data : VpnStatus.disconnected;
-  const loggedIn = useAtomValue(loggedInProvider);
-  const profiles = useAtomValue(profilesProvider);
+  const { value: loggedIn, read: loggedInNow } = useCell(loggedInProvider);
+  const { value: profiles, read: profilesNow } = useCell(profilesProvider);
   const geoFlags = useAtomValue(geoFlagProvider);
   const latencies = useAtomValue(latencyProvider);
   const since = useAtomValue(connectedSinceProvider);
@@ -64,13 +65,13 @@ export function HomePage() {
       await disconnect(store);
       return;
     }
-    if (!store.get(loggedInProvider)) {
+    if (!loggedInNow()) {
       await showAirportLoginSheet(store, navigation);
       return;
     }
     const vpn = store.get(vpnServiceProvider);
     try {
-      const list = store.get(profilesProvider);
+      const list = profilesNow();
       const options = store.get(settingsProvider).toConfigOptions();
       if (list.smartSelected) {
         await smartConnect.run(() => vpn.connectSmart(list.profiles, options));
@@ -111,7 +112,7 @@ export function HomePage() {
           flag={node ? flagForProfile(geoFlags, node) : undefined}
           latency={node ? latencies.get(node.id) : undefined}
           onTap={() => {
-            if (store.get(loggedInProvider)) store.set(tabIndexProvider, TAB_SERVERS);
+            if (loggedInNow()) store.set(tabIndexProvider, TAB_SERVERS);
             else void showAirportLoginSheet(store, navigation);
           }}
         />

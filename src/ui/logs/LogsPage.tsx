@@ -8,7 +8,7 @@ import { asyncValueOf } from '../../state/cells.ts';
 import { settingsProvider } from '../../state/providers.ts';
 import { coreVersionProvider, vpnServiceProvider } from '../../state/vpnProviders.ts';
 import { useInterval } from '../hooks/clock.ts';
-import { useNotifier } from '../hooks/useNotifier.ts';
+import { useNotifierCell } from '../hooks/useCell.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
 import { IonIcon } from '../toolkit/ionic.ts';
 import { IconButton } from '../widgets/AppBar.tsx';
@@ -37,10 +37,11 @@ export function LogsPage() {
   const store = useStore();
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
-  const settings = useNotifier(settingsProvider);
-  const diagnostics = useNotifier(clientDiagnosticsProvider);
-  const diagnosticLines = useAtomValue(clientDiagnosticsProvider);
-  const { logLevel } = useAtomValue(settingsProvider);
+  const {
+    value: { logLevel },
+    notifier: settings,
+  } = useNotifierCell(settingsProvider);
+  const { value: diagnosticLines, notifier: diagnostics } = useNotifierCell(clientDiagnosticsProvider);
   const coreVersion = useAtomValue(asyncValueOf(coreVersionProvider));
   const levelId = useId();
 

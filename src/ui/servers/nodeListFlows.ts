@@ -52,6 +52,8 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
   const latency = useNotifier(latencyProvider);
   const geoFlags = useNotifier(geoFlagProvider);
   const accounts = useNotifier(accountProvider);
+  // Read afresh at each step: the screen re-renders for its node list, not for every change.
+  const nodesNow = useCallback(() => profilesNotifier.state.profiles, [profilesNotifier]);
   const { busy: testing, running: testRunning, run: runTest } = useOneRun(stillShown);
   const { busy: refreshing, running: refreshRunning, run: runRefresh } = useOneRun(stillShown);
 
@@ -67,7 +69,7 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
     async ({ afterRefresh = false, notify = true }: TestOptions = {}) => {
       if (testRunning()) return;
       if (!store.get(loggedInProvider)) return;
-      const list = store.get(profilesProvider).profiles;
+      const list = nodesNow();
       if (list.length === 0) {
         if (notify) toast(afterRefresh ? SERVERS_TEXTS.refreshedNothingToTest : SERVERS_TEXTS.nothingToTest);
         return;
@@ -85,15 +87,15 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
         }
       });
     },
-    [latency, runTest, stillShown, store, testRunning, toast],
+    [latency, nodesNow, runTest, stillShown, store, testRunning, toast],
   );
 
   const refreshSubscriptions = useCallback(async () => {
     if (refreshRunning() || testRunning()) return;
     if (!store.get(loggedInProvider)) return;
-    const before = store.get(accountProvider);
+    const before = accounts.state;
     const urls: string[] = [];
-    for (const node of store.get(profilesProvider).profiles) {
+    for (const node of nodesNow()) {
       if (node.subscriptionUrl !== undefined && !urls.includes(node.subscriptionUrl))
         urls.push(node.subscriptionUrl);
     }
@@ -119,6 +121,7 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
     });
   }, [
     accounts,
+    nodesNow,
     profilesNotifier,
     refreshRunning,
     runRefresh,
@@ -146,15 +149,15 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
     () =>
       atNextFrame(() => {
         if (detecting.current || !stillShown()) return;
-        if (!missingFlags(nodes, store.get(geoFlagProvider))) return;
+        if (!missingFlags(nodes, geoFlags.state)) return;
         detecting.current = true;
         void (async () => {
           try {
             let list = nodes;
             do {
               await geoFlags.detect(list);
-              list = store.get(profilesProvider).profiles;
-            } while (stillShown() && missingFlags(list, store.get(geoFlagProvider)));
+              list = nodesNow();
+            } while (stillShown() && missingFlags(list, geoFlags.state));
           } catch {
             // Rows keep the globe; the next change of the list tries again.
           } finally {
@@ -162,7 +165,7 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
           }
         })();
       }),
-    [geoFlags, nodes, stillShown, store],
+    [geoFlags, nodes, nodesNow, stillShown],
   );
 
   return { testing, refreshing, testNodes, refreshSubscriptions };

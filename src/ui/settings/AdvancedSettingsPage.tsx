@@ -13,7 +13,7 @@ import { asyncValueOf } from '../../state/cells.ts';
 import { appVersionProvider, settingsProvider } from '../../state/providers.ts';
 import { vpnServiceProvider } from '../../state/vpnProviders.ts';
 import { openWebsite, websiteAddress } from '../../state/website.ts';
-import { useNotifier } from '../hooks/useNotifier.ts';
+import { useNotifierCell } from '../hooks/useCell.ts';
 import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
 import { IonIcon } from '../toolkit/ionic.ts';
@@ -35,8 +35,10 @@ export function AdvancedSettingsPage() {
   const navigation = useNavigation();
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
-  const settings = useNotifier(settingsProvider);
-  const { enableIpv6, allowLan } = useAtomValue(settingsProvider);
+  const {
+    value: { enableIpv6, allowLan },
+    notifier: settings,
+  } = useNotifierCell(settingsProvider);
   const version = useAtomValue(asyncValueOf(appVersionProvider));
   const asking = useOneRun(stillShown);
   const openingLogs = useOneRun(stillShown);

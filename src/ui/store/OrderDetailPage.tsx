@@ -6,7 +6,7 @@
  */
 import { useEffect, useId, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import {
   checkmarkCircleOutline,
   copyOutline,
@@ -24,6 +24,7 @@ import {
   storeOrdersProvider,
   storeRepositoryProvider,
 } from '../../state/storeProviders.ts';
+import { useCell } from '../hooks/useCell.ts';
 import { useClock } from '../hooks/clock.ts';
 import { IonContent, IonIcon, IonSpinner } from '../toolkit/ionic.ts';
 import { useBackButtonHeld, useNavigation, usePageId } from '../shell/navigation.tsx';
@@ -53,7 +54,9 @@ export function OrderDetailPage({ tradeNo, currencySymbol, repository }: OrderDe
   const pageId = usePageId();
   const clock = useClock();
   const snackBars = useSnackBars();
-  const sameRepository = useAtomValue(storeRepositoryProvider) === repository;
+  const repositoryCell = useCell(storeRepositoryProvider);
+  const sameRepository = repositoryCell.value === repository;
+  const repositoryNow = repositoryCell.read;
 
   const [controller] = useState(
     () =>
@@ -61,7 +64,7 @@ export function OrderDetailPage({ tradeNo, currencySymbol, repository }: OrderDe
         { tradeNo, currencySymbol, repository },
         {
           clock,
-          sameRepository: () => store.get(storeRepositoryProvider) === repository,
+          sameRepository: () => repositoryNow() === repository,
           topMost: () => navigation.isTopMost(pageId),
           confirm: (message, confirmLabel, title, danger) =>
             confirmStoreAction(navigation, message, confirmLabel, title, { danger }),

@@ -1,5 +1,5 @@
 import { useId, useMemo, useRef, useState } from 'react';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { checkmark, informationCircleOutline } from 'ionicons/icons';
 import { OrderCreationUncertain, UnfinishedOrderException, money, periodLabel } from '../../models/store.ts';
 import type { PeriodKey, StoreCoupon, StorePlan } from '../../models/store.ts';
@@ -8,6 +8,7 @@ import {
   storeOrdersProvider,
   storeRepositoryProvider,
 } from '../../state/storeProviders.ts';
+import { useCell } from '../hooks/useCell.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
 import { IonSpinner } from '../toolkit/ionic.ts';
 import { useNavigation, usePageId } from '../shell/navigation.tsx';
@@ -45,7 +46,7 @@ export function PurchasePage({ plan, account, repository }: PurchasePageProps) {
   const pageId = usePageId();
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
-  const watched = useAtomValue(storeRepositoryProvider);
+  const { value: watched, read: repositoryNow } = useCell(storeRepositoryProvider);
 
   const periods = useMemo(() => plan.periodsFor(account.planId), [plan, account.planId]);
   const [selected, setSelected] = useState<PeriodKey | null>(() => periods.keys().next().value ?? null);
@@ -60,7 +61,7 @@ export function PurchasePage({ plan, account, repository }: PurchasePageProps) {
   // Mirrors of the busy flags, read by a second tap that comes before the next render.
   const busy = useRef({ submitting: false, checking: false, leaving: false });
 
-  const current = () => stillShown() && store.get(storeRepositoryProvider) === repository;
+  const current = () => stillShown() && repositoryNow() === repository;
   const symbol = account.currencySymbol;
   const price = selected === null ? undefined : periods.get(selected);
   const discount = coupon && price !== undefined ? coupon.discount(price) : null;
