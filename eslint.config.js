@@ -18,19 +18,27 @@ const layerZones = layers.flatMap((layer, i) => [
   },
 ]);
 
-// Screen folders of src/ui: each reaches the others only through src/ui/routes.ts, the shared
-// widgets, the navigation module and the state layer, so screens stay apart as they grow.
+// Screen folders of src/ui: each reaches the others only through src/ui/shell/routes.ts, the
+// shared widgets, the navigation module and the state layer, so screens stay apart as they grow.
+// Beside them, src/ui/shell (the home shell, tabs, navigation, routes, lazy screens) and
+// src/ui/toolkit (the Ionic element modules, dialogs, the theme context), which every screen and
+// widget builds on and which depends on no screen and no widget.
 const screens = ['home', 'servers', 'account', 'logs', 'settings', 'store'];
 const screenZones = [
   ...screens.map((screen) => ({
     target: `./src/ui/${screen}`,
     from: screens.filter((other) => other !== screen).map((other) => `./src/ui/${other}`),
-    message: `src/ui/${screen} reaches other screens only through src/ui/routes.ts, widgets and the state layer.`,
+    message: `src/ui/${screen} reaches other screens only through src/ui/shell/routes.ts, widgets and the state layer.`,
   })),
   {
     target: './src/ui/widgets',
     from: screens.map((screen) => `./src/ui/${screen}`),
     message: 'Widgets are shared by the screens and never depend on one.',
+  },
+  {
+    target: './src/ui/toolkit',
+    from: [...screens.map((screen) => `./src/ui/${screen}`), './src/ui/widgets'],
+    message: 'The toolkit sits under the widgets and the screens and never depends on them.',
   },
 ];
 

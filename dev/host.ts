@@ -24,8 +24,8 @@ import { RUNTIME_CONFIG_META, TOKEN_META } from '../src/platform/browser/wire.ts
 import type { RuntimeConfig } from '../src/platform/browser/runtimeConfig.ts';
 import { FileBackend } from '../src/platform/node/fileBackend.ts';
 import { PLAIN_STORE_FILE, SECURE_STORE_FILE } from '../src/platform/node/index.ts';
-import { startDemoPanel } from './demoPanel.ts';
-import type { DemoPanel, DemoPanelOptions } from './demoPanel.ts';
+import { startDemoPanel } from './demoPanel/index.ts';
+import type { DemoPanel, DemoPanelOptions } from './demoPanel/index.ts';
 import { GEOIP_PREFIX, createHostApi, refuseUpgrade, requestPath } from './hostApi.ts';
 import { VpnStandIn } from './vpnStandIn.ts';
 
@@ -245,84 +245,93 @@ interface Serving {
   upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void;
 }
 
-/** Starts a dev host; see DevHostOptions for the defaults. */
-export async function startDevHost(options: DevHostOptions = {}): Promise<DevHost> {
-  const log = options.log === null ? () => {} : (options.log ?? ((line: string) => console.log(line)));
-  const stateDir = resolve(options.stateDir ?? defaultStateDir());
-  const { readOnly } = await prepareStateDir(stateDir);
-  const loopbackOnly = options.loopbackOnly ?? envFlag(process.env['QUELLAR_LOOPBACK_ONLY']);
-  const readyWaitMs = options.readyWaitMs ?? READY_WAIT_MS;
-  const token = randomBytes(32).toString('base64url');
-  const distFolder =
-    options.dist === true
-      ? join(ROOT, 'dist')
-      : typeof options.dist === 'string'
-        ? resolve(options.dist)
-        : undefined;
-  if (distFolder && !existsSync(join(distFolder, 'index.html'))) {
-    throw new Error(`${distFolder} holds no built app; run npm run build first`);
-  }
-  const realDist = distFolder && (await realpath(distFolder));
-
-  const server = createServer();
-  const openSockets = new Set<Socket>();
-  server.on('connection', (socket) => {
-    openSockets.add(socket);
-    socket.once('close', () => openSockets.delete(socket));
-  });
-
-  // The port is bound before the panel and Vite are up, so early requests wait for them here.
+/**
+ * Holds the requests that come while the host starts (the port is bound before the panel and
+ * Vite are up) until it is serving, or turns them away when the start fails or takes too long.
+ */
+function startGate(readyWaitMs: number) {
   let phase: Serving | 'starting' | 'failed' = 'starting';
   let waitingNow = 0;
   const started = Promise.withResolvers<Serving>();
   // A start that fails with nobody waiting is reported by startDevHost itself.
   started.promise.catch(() => {});
-  function whenStarted(go: (serving: Serving) => void, unavailable: () => void): void {
-    if (phase === 'failed') return unavailable();
-    if (phase !== 'starting') return go(phase);
-    let waiting = true;
-    waitingNow++;
-    const settle = (next: () => void) => {
-      if (!waiting) return;
-      waiting = false;
-      waitingNow--;
-      clearTimeout(timer);
-      next();
-    };
-    const timer = setTimeout(() => settle(unavailable), readyWaitMs);
-    started.promise.then(
-      (serving) => settle(() => go(serving)),
-      () => settle(unavailable),
-    );
+  return {
+    whenStarted(go: (serving: Serving) => void, unavailable: () => void): void {
+      if (phase === 'failed') return unavailable();
+      if (phase !== 'starting') return go(phase);
+      let waiting = true;
+      waitingNow++;
+      const settle = (next: () => void) => {
+        if (!waiting) return;
+        waiting = false;
+        waitingNow--;
+        clearTimeout(timer);
+        next();
+      };
+      const timer = setTimeout(() => settle(unavailable), readyWaitMs);
+      started.promise.then(
+        (serving) => settle(() => go(serving)),
+        () => settle(unavailable),
+      );
+    },
+    waiting: () => waitingNow,
+    open(serving: Serving): void {
+      phase = serving;
+      started.resolve(serving);
+    },
+    fail(error: unknown): void {
+      phase = 'failed';
+      started.reject(error);
+    },
+  };
+}
+
+type StartGate = ReturnType<typeof startGate>;
+
+function plain(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}) {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
+  res.end(body);
+}
+
+function notFound(res: ServerResponse): void {
+  plain(res, 404, 'Not found');
+}
+
+/** Answers a request whose handling failed, and logs it. */
+function answerFailure(
+  log: (line: string) => void,
+  req: IncomingMessage,
+  res: ServerResponse,
+  error: unknown,
+): void {
+  log(`Dev host: ${req.method} ${req.url} failed: ${error instanceof Error ? error.message : String(error)}`);
+  if (res.headersSent) {
+    res.destroy();
+    return;
   }
+  res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end('Internal error');
+}
 
-  let ownHosts: string[] = [];
-  const isOwnHost = (req: IncomingMessage) => ownHosts.includes((req.headers.host ?? '').toLowerCase());
-
-  function failed(req: IncomingMessage, res: ServerResponse, error: unknown): void {
-    log(
-      `Dev host: ${req.method} ${req.url} failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
-    res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-    res.end('Internal error');
-  }
-
-  function plain(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}) {
-    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
-    res.end(body);
-  }
-
-  // Whatever a request holds, its failure is answered here and never reaches the process.
+/**
+ * The checks every request and upgrade passes before the host serves it: its own address only,
+ * a well-formed target, and a host that has started. Whatever a request holds, its failure is
+ * answered here and never reaches the process.
+ */
+function guardDoors(
+  server: Server,
+  {
+    isOwnHost,
+    gate,
+    log,
+  }: { isOwnHost: (req: IncomingMessage) => boolean; gate: StartGate; log: (line: string) => void },
+): void {
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const guarded = (step: () => void) => {
       try {
         step();
       } catch (error) {
-        failed(req, res, error);
+        answerFailure(log, req, res, error);
       }
     };
     guarded(() => {
@@ -333,7 +342,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
         req.resume();
         return plain(res, 400, 'Malformed request target');
       }
-      whenStarted(
+      gate.whenStarted(
         (serving) => guarded(() => serving.request(req, res, pathname)),
         () =>
           guarded(() => {
@@ -361,7 +370,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       if (!isOwnHost(req)) return refuseUpgrade(socket, 403, 'This dev host answers only to its own address');
       const pathname = requestPath(req.url);
       if (pathname === undefined) return refuseUpgrade(socket, 400, 'Malformed request target');
-      whenStarted(
+      gate.whenStarted(
         (serving) => guarded(() => serving.upgrade(req, socket, head)),
         () => {
           // Vite's HMR listener may have taken it meanwhile.
@@ -373,6 +382,230 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       );
     });
   });
+}
+
+interface Backends {
+  panel: DemoPanel | undefined;
+  vite: ViteDevServer | undefined;
+  config: RuntimeConfig;
+}
+
+/**
+ * The demo panel (unless a real panel is named or the panel is turned off) and, without a built
+ * app, Vite in middleware mode. `started` receives each one as it comes up, so a start that
+ * fails half-way still closes what it opened.
+ */
+async function startBackends(
+  options: DevHostOptions,
+  {
+    server,
+    origin,
+    stateDir,
+    ownHosts,
+    realPanel,
+    started,
+  }: {
+    server: Server;
+    origin: string;
+    stateDir: string;
+    ownHosts: readonly string[];
+    realPanel: string | undefined;
+    started: (part: { panel?: DemoPanel; vite?: ViteDevServer }) => void;
+  },
+  distFolder: string | undefined,
+): Promise<Backends> {
+  const panelOptions = typeof options.demoPanel === 'object' ? options.demoPanel : {};
+  const panel =
+    realPanel || options.demoPanel === false
+      ? undefined
+      : await startDemoPanel({
+          nodeListeners: true,
+          dataFile: join(stateDir, DEMO_PANEL_FILE),
+          ...panelOptions,
+          host: '127.0.0.1',
+        });
+  started({ panel });
+  const panelBaseUrl = (realPanel || panel?.url)?.replace(/\/+$/, '');
+  const config: RuntimeConfig = {
+    ...(panelBaseUrl ? { panelBaseUrl } : {}),
+    geoIpBaseUrl: `${origin}${GEOIP_PREFIX.slice(0, -1)}`,
+    ...(options.recordUrlOpens ? { recordUrlOpens: true } : {}),
+  };
+  let vite: ViteDevServer | undefined;
+  if (!distFolder) {
+    const { createServer: createViteServer } = await import('vite');
+    vite = await createViteServer({
+      root: ROOT,
+      appType: 'custom',
+      server: {
+        middlewareMode: true,
+        ws: { server },
+        // Vite's default answers every loopback origin, so a page on any other local port
+        // could read the sources; only the preview's own origins may.
+        cors: { origin: ownHosts.map((address) => `http://${address}`) },
+      },
+      logLevel: options.log === null ? 'silent' : 'info',
+    });
+    started({ vite });
+  }
+  return { panel, vite, config };
+}
+
+function wantsPage(req: IncomingMessage, pathname: string): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  if (pathname === '/' || pathname === '/index.html') return true;
+  return extname(pathname) === '' && (req.headers.accept ?? '').includes('text/html');
+}
+
+/** What answers once the host is up: the host API, then the page and its files (built or from Vite). */
+function serving({
+  api,
+  realDist,
+  vite,
+  tags,
+  log,
+}: {
+  api: ReturnType<typeof createHostApi>;
+  realDist: string | undefined;
+  vite: ViteDevServer | undefined;
+  tags: string;
+  log: (line: string) => void;
+}): Serving {
+  async function sendPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const page = realDist ? await builtFile(realDist, '/index.html') : join(ROOT, 'index.html');
+    if (!page) return notFound(res);
+    const template = await readFile(page, 'utf8');
+    const html = injectMetaTags(
+      vite ? await vite.transformIndexHtml(req.url ?? '/', template) : template,
+      tags,
+    );
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      // The page carries this start's token: never cache it, never let it be framed.
+      'cache-control': 'no-store',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
+  }
+
+  async function serveBuilt(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const file =
+      pathname === '/' || pathname === '/index.html' ? undefined : await builtFile(realDist!, pathname);
+    if (file && (req.method === 'GET' || req.method === 'HEAD')) {
+      const body = await readFile(file);
+      res.writeHead(200, {
+        'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'content-length': body.length,
+        'cache-control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    } else if (wantsPage(req, pathname)) await sendPage(req, res);
+    else notFound(res);
+  }
+
+  return {
+    request(req, res, pathname) {
+      if (api.handle(req, res)) return;
+      const fail = (error: unknown) => answerFailure(log, req, res, error);
+      if (realDist) {
+        serveBuilt(req, res, pathname).catch(fail);
+      } else if (wantsPage(req, pathname)) {
+        sendPage(req, res).catch(fail);
+      } else {
+        vite!.middlewares(req, res, (error?: unknown) => {
+          if (error) fail(error);
+          else if (wantsPage(req, pathname)) sendPage(req, res).catch(fail);
+          else notFound(res);
+        });
+      }
+    },
+    upgrade(req, socket, head) {
+      if (api.handleUpgrade(req, socket, head)) return;
+      if (!vite) return refuseUpgrade(socket, 404, 'No WebSocket here');
+      // Vite's HMR listener on this server takes its own upgrades in the same turn; one that is
+      // still unanswered after it belongs to nobody.
+      setImmediate(() => {
+        if (unanswered(socket)) refuseUpgrade(socket, 404, 'No WebSocket here');
+      });
+    },
+  };
+}
+
+/** What the host says once it is up: where it serves, where it keeps the state, which panel. */
+function logStarted(
+  log: (line: string) => void,
+  {
+    url,
+    stateDir,
+    loopbackOnly,
+    storeLines,
+    readOnly,
+    config,
+    realPanel,
+    panel,
+  }: {
+    url: string;
+    stateDir: string;
+    loopbackOnly: boolean;
+    storeLines: readonly string[];
+    readOnly: boolean;
+    config: RuntimeConfig;
+    realPanel: string | undefined;
+    panel: DemoPanel | undefined;
+  },
+): void {
+  log(`Quellar dev host: ${url}`);
+  log(
+    `  state folder: ${stateDir} (preferences and protected storage)${loopbackOnly ? ' · loopback-only' : ''}`,
+  );
+  for (const line of storeLines) log(line);
+  log(FRESH_START_HINT);
+  if (readOnly) {
+    log(
+      `  the state folder is read-only: the preview shows what is stored there but cannot save there; ` +
+        'changes are lost when the page reloads (chmod u+w the folder to save again)',
+    );
+  }
+  if (config.panelBaseUrl) log(`  panel: ${config.panelBaseUrl}${realPanel ? '' : ' (demo panel)'}`);
+  if (panel?.movedFrom !== undefined) {
+    log(
+      `  the demo panel's port ${panel.movedFrom} was taken, so it moved to ${panel.port}: a login stored ` +
+        'for the old address fails as with a real panel that moved; log out and in again in the app',
+    );
+  }
+}
+
+/** Starts a dev host; see DevHostOptions for the defaults. */
+export async function startDevHost(options: DevHostOptions = {}): Promise<DevHost> {
+  const log = options.log === null ? () => {} : (options.log ?? ((line: string) => console.log(line)));
+  const stateDir = resolve(options.stateDir ?? defaultStateDir());
+  const { readOnly } = await prepareStateDir(stateDir);
+  const loopbackOnly = options.loopbackOnly ?? envFlag(process.env['QUELLAR_LOOPBACK_ONLY']);
+  const token = randomBytes(32).toString('base64url');
+  const distFolder =
+    options.dist === true
+      ? join(ROOT, 'dist')
+      : typeof options.dist === 'string'
+        ? resolve(options.dist)
+        : undefined;
+  if (distFolder && !existsSync(join(distFolder, 'index.html'))) {
+    throw new Error(`${distFolder} holds no built app; run npm run build first`);
+  }
+  const realDist = distFolder && (await realpath(distFolder));
+
+  const server = createServer();
+  const openSockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    openSockets.add(socket);
+    socket.once('close', () => openSockets.delete(socket));
+  });
+
+  // The port is bound before the panel and Vite are up, so early requests wait for them here.
+  const gate = startGate(options.readyWaitMs ?? READY_WAIT_MS);
+  let ownHosts: string[] = [];
+  const isOwnHost = (req: IncomingMessage) => ownHosts.includes((req.headers.host ?? '').toLowerCase());
+  guardDoors(server, { isOwnHost, gate, log });
 
   const port = await listen(server, options.port ?? DEFAULT_PORT);
   ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -408,139 +641,33 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   let config: RuntimeConfig;
   let storeLines: string[] = [];
   try {
-    await options.holdStart?.({ port, url, waiting: () => waitingNow });
+    await options.holdStart?.({ port, url, waiting: gate.waiting });
     storeLines = await api.opened;
-    const panelOptions = typeof options.demoPanel === 'object' ? options.demoPanel : {};
-    panel =
-      realPanel || options.demoPanel === false
-        ? undefined
-        : await startDemoPanel({
-            nodeListeners: true,
-            dataFile: join(stateDir, DEMO_PANEL_FILE),
-            ...panelOptions,
-            host: '127.0.0.1',
-          });
-    const panelBaseUrl = (realPanel || panel?.url)?.replace(/\/+$/, '');
-    config = {
-      ...(panelBaseUrl ? { panelBaseUrl } : {}),
-      geoIpBaseUrl: `${origin}${GEOIP_PREFIX.slice(0, -1)}`,
-      ...(options.recordUrlOpens ? { recordUrlOpens: true } : {}),
-    };
-    if (!distFolder) {
-      const { createServer: createViteServer } = await import('vite');
-      vite = await createViteServer({
-        root: ROOT,
-        appType: 'custom',
-        server: {
-          middlewareMode: true,
-          ws: { server },
-          // Vite's default answers every loopback origin, so a page on any other local port
-          // could read the sources; only the preview's own origins may.
-          cors: { origin: ownHosts.map((address) => `http://${address}`) },
+    ({ config } = await startBackends(
+      options,
+      {
+        server,
+        origin,
+        stateDir,
+        ownHosts,
+        realPanel,
+        started: (part) => {
+          if (part.panel) panel = part.panel;
+          if (part.vite) vite = part.vite;
         },
-        logLevel: options.log === null ? 'silent' : 'info',
-      });
-    }
+      },
+      distFolder,
+    ));
   } catch (error) {
-    phase = 'failed';
-    started.reject(error);
+    gate.fail(error);
     // Let the requests that waited write their 503 before their sockets go.
     await new Promise((done) => setImmediate(done));
     await shutdown();
     throw error;
   }
-  const tags = hostMetaTags(token, config);
 
-  async function sendPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const page = realDist ? await builtFile(realDist, '/index.html') : join(ROOT, 'index.html');
-    if (!page) return notFound(res);
-    const template = await readFile(page, 'utf8');
-    const html = injectMetaTags(
-      vite ? await vite.transformIndexHtml(req.url ?? '/', template) : template,
-      tags,
-    );
-    res.writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      // The page carries this start's token: never cache it, never let it be framed.
-      'cache-control': 'no-store',
-      'x-frame-options': 'DENY',
-      'referrer-policy': 'no-referrer',
-    });
-    res.end(req.method === 'HEAD' ? undefined : html);
-  }
-
-  function wantsPage(req: IncomingMessage, pathname: string): boolean {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    if (pathname === '/' || pathname === '/index.html') return true;
-    return extname(pathname) === '' && (req.headers.accept ?? '').includes('text/html');
-  }
-
-  function notFound(res: ServerResponse): void {
-    plain(res, 404, 'Not found');
-  }
-
-  async function serveBuilt(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
-    const file =
-      pathname === '/' || pathname === '/index.html' ? undefined : await builtFile(realDist!, pathname);
-    if (file && (req.method === 'GET' || req.method === 'HEAD')) {
-      const body = await readFile(file);
-      res.writeHead(200, {
-        'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'content-length': body.length,
-        'cache-control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
-    } else if (wantsPage(req, pathname)) await sendPage(req, res);
-    else notFound(res);
-  }
-
-  phase = {
-    request(req, res, pathname) {
-      if (api.handle(req, res)) return;
-      const fail = (error: unknown) => failed(req, res, error);
-      if (realDist) {
-        serveBuilt(req, res, pathname).catch(fail);
-      } else if (wantsPage(req, pathname)) {
-        sendPage(req, res).catch(fail);
-      } else {
-        vite!.middlewares(req, res, (error?: unknown) => {
-          if (error) fail(error);
-          else if (wantsPage(req, pathname)) sendPage(req, res).catch(fail);
-          else notFound(res);
-        });
-      }
-    },
-    upgrade(req, socket, head) {
-      if (api.handleUpgrade(req, socket, head)) return;
-      if (!vite) return refuseUpgrade(socket, 404, 'No WebSocket here');
-      // Vite's HMR listener on this server takes its own upgrades in the same turn; one that is
-      // still unanswered after it belongs to nobody.
-      setImmediate(() => {
-        if (unanswered(socket)) refuseUpgrade(socket, 404, 'No WebSocket here');
-      });
-    },
-  };
-  started.resolve(phase);
-
-  log(`Quellar dev host: ${url}`);
-  log(
-    `  state folder: ${stateDir} (preferences and protected storage)${loopbackOnly ? ' · loopback-only' : ''}`,
-  );
-  for (const line of storeLines) log(line);
-  log(FRESH_START_HINT);
-  if (readOnly) {
-    log(
-      `  the state folder is read-only: the preview shows what is stored there but cannot save there; ` +
-        'changes are lost when the page reloads (chmod u+w the folder to save again)',
-    );
-  }
-  if (config.panelBaseUrl) log(`  panel: ${config.panelBaseUrl}${realPanel ? '' : ' (demo panel)'}`);
-  if (panel?.movedFrom !== undefined) {
-    log(
-      `  the demo panel's port ${panel.movedFrom} was taken, so it moved to ${panel.port}: a login stored ` +
-        'for the old address fails as with a real panel that moved; log out and in again in the app',
-    );
-  }
+  gate.open(serving({ api, realDist, vite, tags: hostMetaTags(token, config), log }));
+  logStarted(log, { url, stateDir, loopbackOnly, storeLines, readOnly, config, realPanel, panel });
 
   return {
     url,

@@ -246,21 +246,13 @@ export function refuseUpgrade(
   socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
 }
 
-export function createHostApi(options: HostApiOptions): HostApi {
-  const resolver = options.loopbackOnly
-    ? loopbackOnlyResolver(options.resolver)
-    : (options.resolver ?? nodeResolver);
-  const shared = new NodeHttpClient({ resolver });
-  const clients = new Map<string, NodeHttpClient>();
-  const tcp = createNodeTcp({ resolver });
-  const dns = createNodeDns(resolver);
-  const stores: Record<StoreName, FileBackend> = {
-    plain: new FileBackend(join(options.stateDir, PLAIN_STORE_FILE)),
-    secure: new FileBackend(join(options.stateDir, SECURE_STORE_FILE)),
-  };
-  // Opened at start: temporary files of an interrupted write go, and a damaged file is dealt
-  // with before any page asks. The page is still told what was lost, at its first load.
-  const opened = Promise.all(
+/**
+ * Opens both stores at start: temporary files of an interrupted write go, and a damaged file is
+ * dealt with before any page asks. Answers the lines that say what was lost; the page is still
+ * told, at its first load.
+ */
+function openStores(stores: Record<StoreName, FileBackend>): Promise<string[]> {
+  return Promise.all(
     Object.values(stores).map(async (backend) => {
       try {
         const loss = await backend.open();
@@ -281,6 +273,54 @@ export function createHostApi(options: HostApiOptions): HostApi {
       }
     }),
   ).then((lines) => lines.flat());
+}
+
+/**
+ * The HTTP clients of the pages: one shared by calls that name none, and one per named client
+ * (a page's own connection pool), the oldest closed once there are too many.
+ */
+function httpClients(resolver: Resolver) {
+  const shared = new NodeHttpClient({ resolver });
+  const clients = new Map<string, NodeHttpClient>();
+  return {
+    clientFor(id: string | undefined): NodeHttpClient {
+      if (id === undefined) return shared;
+      let client = clients.get(id);
+      if (!client) {
+        if (clients.size >= MAX_CLIENTS) {
+          const [oldestId, oldest] = clients.entries().next().value as [string, NodeHttpClient];
+          oldest.close();
+          clients.delete(oldestId);
+        }
+        client = new NodeHttpClient({ resolver });
+        clients.set(id, client);
+      }
+      return client;
+    },
+    close(id: string): void {
+      clients.get(id)?.close();
+      clients.delete(id);
+    },
+    closeAll(): void {
+      shared.close();
+      for (const client of clients.values()) client.close();
+      clients.clear();
+    },
+  };
+}
+
+export function createHostApi(options: HostApiOptions): HostApi {
+  const resolver = options.loopbackOnly
+    ? loopbackOnlyResolver(options.resolver)
+    : (options.resolver ?? nodeResolver);
+  const http = httpClients(resolver);
+  const tcp = createNodeTcp({ resolver });
+  const dns = createNodeDns(resolver);
+  const stores: Record<StoreName, FileBackend> = {
+    plain: new FileBackend(join(options.stateDir, PLAIN_STORE_FILE)),
+    secure: new FileBackend(join(options.stateDir, SECURE_STORE_FILE)),
+  };
+  const opened = openStores(stores);
   const events = new WebSocketServer({
     noServer: true,
     maxPayload: 64 * 1024,
@@ -302,25 +342,10 @@ export function createHostApi(options: HostApiOptions): HostApi {
     for (const socket of sockets) socket.send(data);
   });
 
-  function clientFor(id: string | undefined): NodeHttpClient {
-    if (id === undefined) return shared;
-    let client = clients.get(id);
-    if (!client) {
-      if (clients.size >= MAX_CLIENTS) {
-        const [oldestId, oldest] = clients.entries().next().value as [string, NodeHttpClient];
-        oldest.close();
-        clients.delete(oldestId);
-      }
-      client = new NodeHttpClient({ resolver });
-      clients.set(id, client);
-    }
-    return client;
-  }
-
   async function relayHttp(res: ServerResponse, call: HttpCall): Promise<void> {
     try {
       const { client, ...request } = call;
-      const answer = await clientFor(client).request(request);
+      const answer = await http.clientFor(client).request(request);
       res.writeHead(200, {
         'content-type': 'application/octet-stream',
         'content-length': answer.body.byteLength,
@@ -401,9 +426,7 @@ export function createHostApi(options: HostApiOptions): HostApi {
 
   async function perform(path: string, body: Record<string, unknown>): Promise<unknown> {
     if (path === ROUTES.httpClose) {
-      const id = text(body['client'], 'client');
-      clients.get(id)?.close();
-      clients.delete(id);
+      http.close(text(body['client'], 'client'));
       return null;
     }
     if (path === ROUTES.tcp) {
@@ -506,9 +529,7 @@ export function createHostApi(options: HostApiOptions): HostApi {
       unsubscribe();
       for (const ws of socketPages.keys()) ws.terminate();
       events.close();
-      shared.close();
-      for (const client of clients.values()) client.close();
-      clients.clear();
+      http.closeAll();
     },
   };
 }

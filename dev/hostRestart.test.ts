@@ -16,7 +16,7 @@ import {
   TOKEN_HEADER,
   TOKEN_PROTOCOL_PREFIX,
 } from '../src/platform/browser/wire.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD } from './demoPanel.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './demoPanel/index.ts';
 import { DEMO_PANEL_FILE, startDevHost } from './host.ts';
 import type { DevHost, DevHostOptions } from './host.ts';
 

@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import type { AxeResults, NodeResult } from 'axe-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, EMPTY_DEMO_EMAIL } from '../dev/demoPanel.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, EMPTY_DEMO_EMAIL } from '../dev/demoPanel/index.ts';
 import { expect, test } from './fixtures.ts';
 
 const THEMES = ['light', 'dark'] as const;

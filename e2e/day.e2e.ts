@@ -1,4 +1,4 @@
-import { EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD } from '../dev/demoPanel.ts';
+import { EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD } from '../dev/demoPanel/index.ts';
 import { expect, test } from './fixtures.ts';
 import {
   DEMO_EMAIL,

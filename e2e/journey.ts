@@ -4,7 +4,7 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev/demoPanel.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev/demoPanel/index.ts';
 
 export { DEMO_EMAIL, DEMO_PASSWORD };
 

@@ -5,7 +5,7 @@
  * control says its state.
  */
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev/demoPanel.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev/demoPanel/index.ts';
 import { expect, test } from './fixtures.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });

@@ -79,7 +79,7 @@ export function firstScreens(
 /**
  * Modules the first screen must never load: '@ionic/react' keeps every wrapper the app uses
  * anywhere in one module, so once the first screen imports it, each later screen's Ionic
- * components count against the first screen too (src/ui/ionic.ts).
+ * components count against the first screen too (src/ui/toolkit/ionic.ts).
  */
 export const FIRST_SCREEN_FORBIDDEN: readonly RegExp[] = [/(^|\/)node_modules\/@ionic\/react\/dist\//];
 
@@ -138,7 +138,7 @@ export function firstScreenBudget(budgetBytes = FIRST_SCREEN_BUDGET_BYTES): Plug
         if (leaked.length > 0) {
           this.error(
             `the ${screen.platform} first screen loads ${leaked.slice(0, 3).join(', ')}: ` +
-              "take Ionic components for later screens from src/ui/ionicComponents.ts, never from the first screen's modules",
+              "take Ionic components for later screens from src/ui/toolkit/ionicComponents.ts, never from the first screen's modules",
           );
         }
       }

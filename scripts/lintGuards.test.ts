@@ -83,6 +83,15 @@ describe('lint catches planted faults', () => {
       'import-x/no-restricted-paths',
     ],
     [
+      'the toolkit importing a widget',
+      {
+        'src/ui/widgets/Thing.tsx': 'export const thing = 1;\n',
+        'src/ui/toolkit/usesThing.ts':
+          "import { thing } from '../widgets/Thing.tsx';\nexport const used = thing;\n",
+      },
+      'import-x/no-restricted-paths',
+    ],
+    [
       'markup made from a string',
       {
         'src/ui/Markup.tsx':

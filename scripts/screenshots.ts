@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright';
 import type { Browser, Locator, Page } from 'playwright';
-import { DEMO_EMAIL, DEMO_PASSWORD, EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD } from '../dev/demoPanel.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD } from '../dev/demoPanel/index.ts';
 import { seedStateDir, startDevHost } from '../dev/host.ts';
 import { DEFAULT_DIST, builtDist } from './builtApp.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';

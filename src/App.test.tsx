@@ -3,7 +3,7 @@ import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { Profiler } from 'react';
 import { Provider } from 'jotai';
-import { setupIonic } from './ui/ionic.ts';
+import { setupIonic } from './ui/toolkit/ionic.ts';
 import { createTestContainer } from './state/cells.ts';
 import { settingsProvider, tabIndexProvider } from './state/providers.ts';
 import { MemoryBackend, UnhandledVpnChannel } from './platform/memory.ts';

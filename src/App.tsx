@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { IonApp } from './ui/ionic.ts';
-import { useAtomValue, useStore } from 'jotai';
+import { IonApp } from './ui/toolkit/ionic.ts';
+import { useAtomValue } from 'jotai';
 import { AppTheme, themeCss } from './core/theme.ts';
 import type { Brightness } from './core/theme.ts';
 import type { ThemeMode } from './models/settings.ts';
-import { sharedPrefsProvider, themeModeProvider } from './state/providers.ts';
-import { AppColorsContext } from './ui/themeContext.ts';
-import { HomeShell } from './ui/HomeShell.tsx';
-import { NavigationRoot } from './ui/navigation.tsx';
+import { themeModeProvider } from './state/providers.ts';
+import { usePlatform } from './ui/hooks/useCell.ts';
+import { AppColorsContext } from './ui/toolkit/themeContext.ts';
+import { HomeShell } from './ui/shell/HomeShell.tsx';
+import { NavigationRoot } from './ui/shell/navigation.tsx';
 import { SnackBarHost, useSnackBars } from './ui/widgets/SnackBar.tsx';
 import { HostLinkNotice } from './ui/widgets/HostLinkNotice.tsx';
 import { storageNoticesProvider } from './state/storageNotices.ts';
@@ -53,8 +54,8 @@ function StorageNoticeBar() {
 
 /** The root application; it watches the theme mode alone, so other settings never rebuild it. */
 export function QuellarApp() {
-  const store = useStore();
-  const exitApp = useCallback(() => store.get(sharedPrefsProvider).lifecycle.exit(), [store]);
+  const platform = usePlatform();
+  const exitApp = useCallback(() => platform.lifecycle.exit(), [platform]);
   const themeMode = useAtomValue(themeModeProvider);
   const system = useSystemBrightness();
   const brightness = brightnessOf(themeMode, system);

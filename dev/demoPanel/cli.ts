@@ -1,5 +1,5 @@
 /**
- * `npx node dev/demoPanel.ts [--port N] [--v2board] [--listeners]`: the demo panel on its own, for
+ * `npx node dev/demoPanel/index.ts [--port N] [--v2board] [--listeners]`: the demo panel on its own, for
  * trying a client against it by hand. Stops on SIGINT or SIGTERM.
  */
 import { DEMO_EMAIL, EMPTY_DEMO_EMAIL } from './seed.ts';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel/index.ts';
 import { demoPanelForTests } from '../../dev/demoPanel/testing.ts';
 import { resetBuildConfig } from '../core/buildConfig.ts';
 import { Airport, SubscriptionInfo } from '../models/airport.ts';

@@ -1,8 +1,8 @@
 import { constants as osConstants } from 'node:os';
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel.ts';
-import type { DemoFaultRule } from '../../dev/demoPanel.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel/index.ts';
+import type { DemoFaultRule } from '../../dev/demoPanel/index.ts';
 import { demoPanelForTests } from '../../dev/demoPanel/testing.ts';
 import { resetBuildConfig } from '../core/buildConfig.ts';
 import { Airport, SubscriptionInfo } from '../models/airport.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel/index.ts';
 import { demoPanelForTests } from '../../dev/demoPanel/testing.ts';
 import { resetBuildConfig } from '../core/buildConfig.ts';
 import { Airport } from '../models/airport.ts';

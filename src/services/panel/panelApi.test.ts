@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD, startDemoPanel } from '../../../dev/demoPanel.ts';
-import type { DemoFault } from '../../../dev/demoPanel.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, startDemoPanel } from '../../../dev/demoPanel/index.ts';
+import type { DemoFault } from '../../../dev/demoPanel/index.ts';
 import { demoPanelForTests } from '../../../dev/demoPanel/testing.ts';
 import { resetBuildConfig } from '../../core/buildConfig.ts';
 import { FormatError } from '../../models/errors.ts';

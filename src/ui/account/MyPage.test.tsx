@@ -3,14 +3,15 @@ import { page, userEvent } from 'vitest/browser';
 import { Airport, SubscriptionInfo } from '../../models/airport.ts';
 import { accountProvider } from '../../state/accountProviders.ts';
 import { settingsProvider, tabIndexProvider } from '../../state/providers.ts';
-import * as routes from '../routes.ts';
+import * as routes from '../shell/routes.ts';
 import { demoPanelUrl, previewPorts, renderInApp } from '../testing/harness.tsx';
 import type { Harness } from '../testing/harness.tsx';
-import { LOGIN_TEXTS } from './loginSheet.tsx';
-import { MY_PAGE_TEXTS, MyPage, THEME_SEGMENTS } from './MyPage.tsx';
+import { LOGIN_TEXTS } from './texts.ts';
+import { MyPage, THEME_SEGMENTS } from './MyPage.tsx';
+import { MY_PAGE_TEXTS } from './texts.ts';
 
 // Spied, not replaced: the rows must reach the real routes, whose pages other folders provide.
-vi.mock(import('../routes.ts'), { spy: true });
+vi.mock(import('../shell/routes.ts'), { spy: true });
 
 const T = MY_PAGE_TEXTS;
 const PASSWORD = 'my-page-secret';

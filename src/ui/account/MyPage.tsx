@@ -1,4 +1,4 @@
-import { useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import {
@@ -22,39 +22,21 @@ import { accountProvider } from '../../state/accountProviders.ts';
 import { asyncValueOf } from '../../state/cells.ts';
 import { settingsProvider, themeModeProvider } from '../../state/providers.ts';
 import { storeCatalogProvider } from '../../state/storeProviders.ts';
+import { useNotifierCell } from '../hooks/useCell.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
+import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
-import { IonIcon } from '../ionic.ts';
-import { useNavigation } from '../navigation.tsx';
-import type { Navigation } from '../navigation.tsx';
-import { openAdvancedSettings, openOrders, showAirportLoginSheet } from '../routes.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
+import { useNavigation } from '../shell/navigation.tsx';
+import type { Navigation } from '../shell/navigation.tsx';
+import { openAdvancedSettings, openOrders, showAirportLoginSheet } from '../shell/routes.ts';
 import { IconButton } from '../widgets/AppBar.tsx';
 import { TabScreen } from '../widgets/Page.tsx';
 import { SegmentedControl } from '../widgets/SegmentedControl.tsx';
 import type { SegmentedLook, SegmentedSizes, SegmentedTimings } from '../widgets/SegmentedControl.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import './MyPage.css';
-import { TAB_ME, tabLabel } from '../tabs.ts';
-
-export const MY_PAGE_TEXTS = {
-  // The app bar says what the tab bar says.
-  title: tabLabel(TAB_ME),
-  logout: '退出登录',
-  logoutFailed: '退出登录失败，请重试',
-  account: '账号',
-  loggedOut: '未登录',
-  balance: '账户余额',
-  plan: '当前套餐',
-  orders: '已购订单',
-  unavailable: '暂不可用',
-  loading: '加载中',
-  noPlan: '未开通套餐',
-  loadFailed: '账号资料加载失败',
-  retry: '重试',
-  refreshFailed: '账号资料更新失败，请重试',
-  themeMode: '主题模式',
-  advanced: '高级选项',
-} as const;
+import { MY_PAGE_TEXTS } from './texts.ts';
 
 export const THEME_SEGMENTS: readonly { mode: ThemeMode; label: string; tooltip?: string; icon: string }[] = [
   { mode: 'system', label: '系统', tooltip: '跟随系统', icon: contrastOutline },
@@ -69,28 +51,20 @@ const THEME_TIMINGS: SegmentedTimings = { fade: 150 };
 
 /** Tab 3: the account with its balance, plan and orders, the theme, the advanced settings. */
 export function MyPage() {
-  const account = useAtomValue(accountProvider);
+  const { value: account, notifier: accounts } = useNotifierCell(accountProvider);
   const loggedIn = account !== null && account.loggedIn;
-  const accounts = useNotifier(accountProvider);
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
-  const [loggingOut, setLoggingOut] = useState(false);
-  // The flag the button reads comes a render late; a second tap in the same frame reads this.
-  const logoutRunning = useRef(false);
+  const loggingOut = useOneRun(stillShown);
 
-  const logout = async () => {
-    if (logoutRunning.current) return;
-    logoutRunning.current = true;
-    setLoggingOut(true);
-    try {
-      await accounts.logout();
-    } catch {
-      if (stillShown()) snackBars.show(MY_PAGE_TEXTS.logoutFailed);
-    } finally {
-      logoutRunning.current = false;
-      if (stillShown()) setLoggingOut(false);
-    }
-  };
+  const logout = () =>
+    loggingOut.run(async () => {
+      try {
+        await accounts.logout();
+      } catch {
+        if (stillShown()) snackBars.show(MY_PAGE_TEXTS.logoutFailed);
+      }
+    });
 
   return (
     <TabScreen
@@ -101,7 +75,7 @@ export function MyPage() {
           <IconButton
             icon={logOutOutline}
             label={MY_PAGE_TEXTS.logout}
-            disabled={loggingOut}
+            disabled={loggingOut.busy}
             onClick={() => void logout()}
           />
         )
@@ -165,23 +139,17 @@ function AccountSection({ account }: { account: Airport }) {
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
   const { catalog, failed } = useCatalog();
-  const [refreshing, setRefreshing] = useState(false);
-  const refreshRunning = useRef(false);
+  const refreshing = useOneRun(stillShown);
 
-  const refresh = async () => {
-    if (refreshRunning.current) return;
-    refreshRunning.current = true;
-    setRefreshing(true);
-    store.set(storeCatalogProvider);
-    try {
-      await store.get(storeCatalogProvider);
-    } catch {
-      if (stillShown()) snackBars.show(MY_PAGE_TEXTS.refreshFailed);
-    } finally {
-      refreshRunning.current = false;
-      if (stillShown()) setRefreshing(false);
-    }
-  };
+  const refresh = () =>
+    refreshing.run(async () => {
+      store.set(storeCatalogProvider);
+      try {
+        await store.get(storeCatalogProvider);
+      } catch {
+        if (stillShown()) snackBars.show(MY_PAGE_TEXTS.refreshFailed);
+      }
+    });
 
   const balance = catalog
     ? money(catalog.account.balance, catalog.account.currencySymbol)
@@ -228,8 +196,8 @@ function AccountSection({ account }: { account: Airport }) {
           <button
             type="button"
             className="q-text-button"
-            disabled={refreshing}
-            aria-busy={refreshing}
+            disabled={refreshing.busy}
+            aria-busy={refreshing.busy}
             onClick={() => void refresh()}
           >
             <IonIcon icon={refreshOutline} aria-hidden="true" />
@@ -274,18 +242,15 @@ interface NavigationRowProps {
 /** A row that opens a page: one page per tap, however fast the taps come while it loads. */
 function NavigationRow({ icon, title, open }: NavigationRowProps) {
   const navigation = useNavigation();
-  const opening = useRef(false);
-  const onClick = async () => {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await open(navigation);
-    } catch {
-      // The page ships with the app; a chunk that fails to load leaves the user on this page.
-    } finally {
-      opening.current = false;
-    }
-  };
+  const opening = useOneRun();
+  const onClick = () =>
+    opening.run(async () => {
+      try {
+        await open(navigation);
+      } catch {
+        // The page ships with the app; a chunk that fails to load leaves the user on this page.
+      }
+    });
   return (
     <button type="button" className="q-my-row q-my-row--button" onClick={() => void onClick()}>
       <RowIcon icon={icon} />

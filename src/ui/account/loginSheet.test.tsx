@@ -4,11 +4,12 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../dev/demoPanel/seed.ts';
 import { accountProvider, clientDiagnosticsProvider } from '../../state/accountProviders.ts';
 import { profilesProvider } from '../../state/profilesNotifier.ts';
 import { tabIndexProvider } from '../../state/providers.ts';
-import { showAirportLoginSheet } from '../routes.ts';
+import { showAirportLoginSheet } from '../shell/routes.ts';
 import { ManualClock, previewPorts, renderInApp } from '../testing/harness.tsx';
 import { panelControl, settled } from '../testing/panel.ts';
 import { PASSWORD_TOGGLE_TEXTS } from '../widgets/TextField.tsx';
-import { LOGIN_TEXTS, LOGIN_TOAST_MS } from './loginSheet.tsx';
+import { LOGIN_TOAST_MS } from './loginSheet.tsx';
+import { LOGIN_TEXTS } from './texts.ts';
 
 async function openSheet(clock = new ManualClock(), ports = previewPorts()) {
   const app = await renderInApp(<p>shell</p>, { ports, clock });

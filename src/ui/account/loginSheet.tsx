@@ -7,30 +7,21 @@ import type { Store } from '../../state/cells.ts';
 import { tabIndexProvider } from '../../state/providers.ts';
 import { useClock } from '../hooks/clock.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
-import { IonSpinner } from '../ionic.ts';
-import type { Navigation, SheetControls } from '../navigation.tsx';
-import { TAB_ME } from '../tabs.ts';
+import { IonSpinner } from '../toolkit/ionic.ts';
+import type { Navigation, SheetControls } from '../shell/navigation.tsx';
+import { TAB_ME } from '../shell/tabs.ts';
 import { BottomSheet, useSheetStillShown } from '../widgets/BottomSheet.tsx';
 import { IconTile } from '../widgets/IconTile.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import { PasswordToggle, TextField } from '../widgets/TextField.tsx';
 import './loginSheet.css';
+import { LOGIN_TEXTS } from './texts.ts';
 
 /** True while a login sheet is being opened or is open, so at most one is ever shown. */
 const _loginSheetOpenProvider = value(false);
 
 /** How long the sheet's own toast stays, unless the next one replaces it. */
 export const LOGIN_TOAST_MS = 4000;
-
-export const LOGIN_TEXTS = {
-  heading: '登录 Quellar',
-  email: '邮箱',
-  password: '密码',
-  submit: '登录',
-  missingFields: '请填写邮箱和密码',
-  failed: '暂时无法连接到服务器',
-  succeeded: '登录成功,已同步订阅',
-} as const;
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 

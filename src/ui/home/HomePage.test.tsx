@@ -16,7 +16,7 @@ import { CONNECT_BUTTON_TEXTS } from '../widgets/ConnectButton.tsx';
 import { ROUTE_MODE_TEXTS } from '../widgets/RouteModeSelector.tsx';
 import { TIMEOUT_TEXT } from '../widgets/LatencyBadge.tsx';
 import { HomePage } from './HomePage.tsx';
-import { HOME_TEXTS } from './homeTexts.ts';
+import { HOME_TEXTS } from './texts.ts';
 
 const S = 1000;
 const M = 60 * S;

@@ -1,4 +1,4 @@
-import { useId, useRef, useState } from 'react';
+import { useId } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { VpnState, VpnStatus } from '../../models/vpnStatus.ts';
 import { flagForProfile } from '../../proxy/region.ts';
@@ -11,16 +11,18 @@ import {
   vpnServiceProvider,
 } from '../../state/vpnProviders.ts';
 import { useNow } from '../hooks/clock.ts';
+import { useCell } from '../hooks/useCell.ts';
+import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
-import { useNavigation } from '../navigation.tsx';
-import { showAirportLoginSheet } from '../routes.ts';
-import { TAB_SERVERS } from '../tabs.ts';
+import { useNavigation } from '../shell/navigation.tsx';
+import { showAirportLoginSheet } from '../shell/routes.ts';
+import { TAB_SERVERS } from '../shell/tabs.ts';
 import { ConnectButton } from '../widgets/ConnectButton.tsx';
 import { TabScreen } from '../widgets/Page.tsx';
 import { RouteModeSelector } from '../widgets/RouteModeSelector.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import { elapsedText } from './elapsed.ts';
-import { HOME_TEXTS } from './homeTexts.ts';
+import { HOME_TEXTS } from './texts.ts';
 import { NodeCard } from './NodeCard.tsx';
 import './HomePage.css';
 
@@ -40,23 +42,17 @@ export function HomePage() {
 
   const statusValue = useAtomValue(statusProvider);
   const status = statusValue.state === 'hasData' ? statusValue.data : VpnStatus.disconnected;
-  const loggedIn = useAtomValue(loggedInProvider);
-  const profiles = useAtomValue(profilesProvider);
+  const { value: loggedIn, read: loggedInNow } = useCell(loggedInProvider);
+  const { value: profiles, read: profilesNow } = useCell(profilesProvider);
   const geoFlags = useAtomValue(geoFlagProvider);
   const latencies = useAtomValue(latencyProvider);
   const since = useAtomValue(connectedSinceProvider);
   const now = useNow(TICK_MS, since !== null);
 
-  // Raised only while a smart connect is prepared and sent; the ref answers a second tap that
-  // comes before the screen has re-rendered.
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const raiseBusy = (raised: boolean) => {
-    busyRef.current = raised;
-    if (stillShown()) setBusy(raised);
-  };
+  // Under way only while a smart connect is prepared and sent.
+  const smartConnect = useOneRun(stillShown);
 
-  const shown: VpnState = busy ? 'connecting' : status.state;
+  const shown: VpnState = smartConnect.busy ? 'connecting' : status.state;
   const detail = shown === 'connected' ? elapsedText(since, now) : (status.message ?? HOME_TEXTS.tapToStart);
 
   const snack = (text: string) => {
@@ -64,22 +60,21 @@ export function HomePage() {
   };
 
   const toggle = async (state: VpnState) => {
-    if (busyRef.current) return;
+    if (smartConnect.running()) return;
     if (VpnState.isUp(state)) {
       await disconnect(store);
       return;
     }
-    if (!store.get(loggedInProvider)) {
+    if (!loggedInNow()) {
       await showAirportLoginSheet(store, navigation);
       return;
     }
     const vpn = store.get(vpnServiceProvider);
     try {
-      const list = store.get(profilesProvider);
+      const list = profilesNow();
       const options = store.get(settingsProvider).toConfigOptions();
       if (list.smartSelected) {
-        raiseBusy(true);
-        await vpn.connectSmart(list.profiles, options);
+        await smartConnect.run(() => vpn.connectSmart(list.profiles, options));
         return;
       }
       const node = list.selected;
@@ -90,8 +85,6 @@ export function HomePage() {
       await vpn.connect(node, options);
     } catch (error) {
       snack(HOME_TEXTS.connectFailed(String(error)));
-    } finally {
-      raiseBusy(false);
     }
   };
 
@@ -119,7 +112,7 @@ export function HomePage() {
           flag={node ? flagForProfile(geoFlags, node) : undefined}
           latency={node ? latencies.get(node.id) : undefined}
           onTap={() => {
-            if (store.get(loggedInProvider)) store.set(tabIndexProvider, TAB_SERVERS);
+            if (loggedInNow()) store.set(tabIndexProvider, TAB_SERVERS);
             else void showAirportLoginSheet(store, navigation);
           }}
         />

@@ -3,12 +3,12 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { AppTheme } from '../../core/theme.ts';
 import { VpnProfile } from '../../models/vpnProfile.ts';
-import { setupIonic } from '../ionic.ts';
+import { setupIonic } from '../toolkit/ionic.ts';
 import { rgbOf } from '../testing/colors.ts';
 import { FLAG_FONTS, drawFlagsIn, drawnBox, drawnInside } from '../testing/flagFonts.ts';
 import { HOSTILE_NAMES, drawnOrder } from '../testing/hostileNames.ts';
 import { TIMEOUT_TEXT } from '../widgets/LatencyBadge.tsx';
-import { HOME_TEXTS } from './homeTexts.ts';
+import { HOME_TEXTS } from './texts.ts';
 import { NodeCard } from './NodeCard.tsx';
 import type { NodeCardProps } from './NodeCard.tsx';
 

@@ -2,12 +2,12 @@ import { useId } from 'react';
 import { chevronForward, flash, serverOutline } from 'ionicons/icons';
 import type { VpnProfile } from '../../models/vpnProfile.ts';
 import { regionFor } from '../../proxy/region.ts';
-import { IonIcon } from '../ionic.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
 import { Flag } from '../widgets/Flag.tsx';
 import { IconTile } from '../widgets/IconTile.tsx';
 import { LatencyBadge } from '../widgets/LatencyBadge.tsx';
 import { NodeName } from '../widgets/NodeName.tsx';
-import { HOME_TEXTS } from './homeTexts.ts';
+import { HOME_TEXTS } from './texts.ts';
 import './NodeCard.css';
 
 export interface NodeCardProps {

@@ -9,11 +9,12 @@ import { PanelException } from '../../services/panel/panelApi.ts';
 import { clientDiagnosticsProvider } from '../../state/accountProviders.ts';
 import { settingsProvider } from '../../state/providers.ts';
 import { vpnServiceProvider } from '../../state/vpnProviders.ts';
-import { openLogs } from '../routes.ts';
+import { openLogs } from '../shell/routes.ts';
 import { ManualClock, previewPorts, renderInApp } from '../testing/harness.tsx';
 import type { Harness } from '../testing/harness.tsx';
 import { SNACK_BAR_MS } from '../widgets/SnackBar.tsx';
-import { LOGS_TEXTS as T, LOG_POLL_MS } from './LogsPage.tsx';
+import { LOG_POLL_MS } from './LogsPage.tsx';
+import { LOGS_TEXTS as T } from './texts.ts';
 
 type Answer = () => Promise<unknown>;
 

@@ -8,24 +8,14 @@ import { asyncValueOf } from '../../state/cells.ts';
 import { settingsProvider } from '../../state/providers.ts';
 import { coreVersionProvider, vpnServiceProvider } from '../../state/vpnProviders.ts';
 import { useInterval } from '../hooks/clock.ts';
-import { useNotifier } from '../hooks/useNotifier.ts';
+import { useNotifierCell } from '../hooks/useCell.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
-import { IonIcon } from '../ionic.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
 import { IconButton } from '../widgets/AppBar.tsx';
 import { PushedPage } from '../widgets/Page.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import './LogsPage.css';
-
-export const LOGS_TEXTS = {
-  title: '运行日志',
-  clear: '清空',
-  level: '日志级别',
-  levelApplies: '下一次连接生效',
-  coreVersion: '代理内核版本',
-  loading: '加载中',
-  unavailable: '暂不可用',
-  empty: '暂无日志',
-} as const;
+import { LOGS_TEXTS } from './texts.ts';
 
 /** How often the core's log is read again while the page is shown. */
 export const LOG_POLL_MS = 1500;
@@ -47,10 +37,11 @@ export function LogsPage() {
   const store = useStore();
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
-  const settings = useNotifier(settingsProvider);
-  const diagnostics = useNotifier(clientDiagnosticsProvider);
-  const diagnosticLines = useAtomValue(clientDiagnosticsProvider);
-  const { logLevel } = useAtomValue(settingsProvider);
+  const {
+    value: { logLevel },
+    notifier: settings,
+  } = useNotifierCell(settingsProvider);
+  const { value: diagnosticLines, notifier: diagnostics } = useNotifierCell(clientDiagnosticsProvider);
   const coreVersion = useAtomValue(asyncValueOf(coreVersionProvider));
   const levelId = useId();
 

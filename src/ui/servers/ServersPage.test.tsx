@@ -19,8 +19,10 @@ import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../testing
 import { FLAG_FONTS, drawFlagsIn, drawnBox, drawnInside } from '../testing/flagFonts.ts';
 import { HOSTILE_NAMES, drawnOrder } from '../testing/hostileNames.ts';
 import type { Harness } from '../testing/harness.tsx';
-import { DISMISS_MS, LONG_PRESS_MS, RowRenderContext } from './NodeRows.tsx';
-import { FOLD_MS, ServersPage } from './ServersPage.tsx';
+import { FOLD_MS } from './GroupedList.tsx';
+import { RowRenderContext } from './NodeRows.tsx';
+import { ServersPage } from './ServersPage.tsx';
+import { DISMISS_MS, LONG_PRESS_MS } from './useRowGestures.ts';
 import { SERVERS_TEXTS } from './texts.ts';
 
 const SUB_A = 'http://127.0.0.1:9/sub-a';

@@ -11,7 +11,8 @@ import {
 import { profilesProvider } from '../../state/nodeProviders.ts';
 import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../testing/harness.tsx';
 import { PASSWORD_TOGGLE_TEXTS } from '../widgets/TextField.tsx';
-import { ADD_PROFILE_TEXTS as T, showAddProfileSheet } from './addProfileSheet.tsx';
+import { showAddProfileSheet } from './addProfileSheet.tsx';
+import { ADD_PROFILE_TEXTS as T } from './texts.ts';
 import { MANUAL_PROTOCOLS, SHADOWSOCKS_CIPHERS } from './manualOutbound.ts';
 
 /** A node already stored, so "nothing changed" is checked against a list that holds something. */

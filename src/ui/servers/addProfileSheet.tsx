@@ -6,66 +6,19 @@ import type { Store } from '../../state/cells.ts';
 import { readPastedLink } from '../../state/clipboard.ts';
 import { profilesProvider } from '../../state/nodeProviders.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
-import { IonIcon, IonSpinner } from '../ionic.ts';
-import type { Navigation, SheetControls } from '../navigation.tsx';
+import { useOneRun } from '../hooks/useOneRun.ts';
+import { IonIcon, IonSpinner } from '../toolkit/ionic.ts';
+import type { Navigation, SheetControls } from '../shell/navigation.tsx';
 import { BottomSheet, useSheetStillShown } from '../widgets/BottomSheet.tsx';
-import { FieldRow } from '../widgets/FieldRow.tsx';
 import { SegmentedControl } from '../widgets/SegmentedControl.tsx';
 import type { SegmentedLook, SegmentedSizes, SegmentedTimings } from '../widgets/SegmentedControl.tsx';
-import { Select } from '../widgets/Select.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
-import { Switch } from '../widgets/Switch.tsx';
-import { PasswordToggle, TextAreaField, TextField } from '../widgets/TextField.tsx';
-import {
-  EMPTY_MANUAL_FIELDS,
-  MANUAL_OUTBOUND_MESSAGES,
-  MANUAL_PROTOCOLS,
-  SHADOWSOCKS_CIPHERS,
-  buildManualOutbound,
-  needsPassword,
-  needsUuid,
-  tlsForced,
-  tlsHidden,
-  tlsOptionsShown,
-} from './manualOutbound.ts';
+import { TextAreaField } from '../widgets/TextField.tsx';
+import { EMPTY_MANUAL_FIELDS, buildManualOutbound } from './manualOutbound.ts';
 import type { ManualFields } from './manualOutbound.ts';
+import { ManualForm } from './ManualForm.tsx';
+import { ADD_PROFILE_TEXTS } from './texts.ts';
 import './addProfileSheet.css';
-
-export const ADD_PROFILE_TEXTS = {
-  title: '添加',
-  segments: ['单链接', '订阅', '手动'],
-  linkHint: 'vless://…',
-  subscriptionHint: 'https://example.com/api/v1/client/subscribe?token=…',
-  paste: '粘贴',
-  linkNote: '支持 vmess / vless / trojan / ss / hysteria2 / tuic',
-  subscriptionNote: '粘贴订阅地址，导入其中全部节点',
-  protocol: '协议',
-  name: '名称（可选）',
-  nameHint: '我的节点',
-  server: '服务器 IP / 域名',
-  serverHint: '1.2.3.4',
-  port: '端口',
-  portHint: '443',
-  uuid: 'UUID',
-  uuidHint: 'xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx',
-  password: '密码',
-  passwordHint: 'password',
-  cipher: '加密方式',
-  flow: 'Flow（可选，如 xtls-rprx-vision）',
-  flowHint: 'xtls-rprx-vision',
-  tls: '启用 TLS',
-  sni: 'SNI（可选，默认用服务器域名）',
-  sniHint: 'example.com',
-  insecure: '允许不安全证书',
-  insecureSubtitle: '跳过证书校验（自签名时）',
-  importSubscription: '导入订阅',
-  addNode: '添加节点',
-  ...MANUAL_OUTBOUND_MESSAGES,
-  imported: (n: number) => `已导入 ${n} 个节点`,
-  subscriptionFailed: (error: string) => `订阅导入失败：${error}`,
-  manualFailed: (error: string) => `添加失败：${error}`,
-  linkFailed: (error: string) => `无法解析该链接：${error}`,
-} as const;
 
 const T = ADD_PROFILE_TEXTS;
 
@@ -155,11 +108,11 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
   const [segment, setSegment] = useState<Segment>(SEGMENT_LINK);
   const [link, setLink] = useState('');
   const [fields, setFields] = useState<ManualFields>(EMPTY_MANUAL_FIELDS);
-  const [busy, setBusy] = useState(false);
+  const submitting = useOneRun(stillShown);
+  const busy = submitting.busy;
   // Read when an answer arrives: a failure is worded for the segment shown by then.
   const segmentNow = useRef<Segment>(segment);
   segmentNow.current = segment;
-  const running = useRef(false);
 
   const snack = (text: string) => snackBars.show(text);
 
@@ -168,50 +121,45 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
     if (text !== null && stillShown()) setLink(text);
   };
 
-  const submit = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    const submitted = segment;
-    try {
-      if (submitted === SEGMENT_MANUAL) {
-        const built = buildManualOutbound(fields);
-        if (!built.ok) {
-          snack(built.message);
+  const submit = () =>
+    submitting.run(async () => {
+      const submitted = segment;
+      try {
+        if (submitted === SEGMENT_MANUAL) {
+          const built = buildManualOutbound(fields);
+          if (!built.ok) {
+            snack(built.message);
+            return;
+          }
+          await profiles.addManual(built.outbound);
+          if (stillShown()) close();
           return;
         }
-        await profiles.addManual(built.outbound);
-        if (stillShown()) close();
-        return;
-      }
-      const text = link.trim();
-      if (text === '') return;
-      if (submitted === SEGMENT_SUBSCRIPTION) {
-        const count = await profiles.importSubscription(text);
-        if (stillShown()) {
-          close();
-          snack(T.imported(count));
+        const text = link.trim();
+        if (text === '') return;
+        if (submitted === SEGMENT_SUBSCRIPTION) {
+          const count = await profiles.importSubscription(text);
+          if (stillShown()) {
+            close();
+            snack(T.imported(count));
+          }
+        } else {
+          await profiles.addLink(text);
+          if (stillShown()) close();
         }
-      } else {
-        await profiles.addLink(text);
-        if (stillShown()) close();
+      } catch (error) {
+        if (!stillShown()) return;
+        const shown = String(error);
+        const now = segmentNow.current;
+        snack(
+          now === SEGMENT_SUBSCRIPTION
+            ? T.subscriptionFailed(shown)
+            : now === SEGMENT_MANUAL
+              ? T.manualFailed(shown)
+              : T.linkFailed(shown),
+        );
       }
-    } catch (error) {
-      if (!stillShown()) return;
-      const shown = String(error);
-      const now = segmentNow.current;
-      snack(
-        now === SEGMENT_SUBSCRIPTION
-          ? T.subscriptionFailed(shown)
-          : now === SEGMENT_MANUAL
-            ? T.manualFailed(shown)
-            : T.linkFailed(shown),
-      );
-    } finally {
-      running.current = false;
-      if (stillShown()) setBusy(false);
-    }
-  };
+    });
 
   const label = segment === SEGMENT_SUBSCRIPTION ? T.importSubscription : T.addNode;
   const panelId = `${ids}-panel`;
@@ -302,171 +250,6 @@ function LinkForm({ fieldRef, subscription, value, onChange, onPaste }: LinkForm
       <p id={noteId} className="q-add__note">
         {subscription ? T.subscriptionNote : T.linkNote}
       </p>
-    </div>
-  );
-}
-
-interface ManualFormProps {
-  fields: ManualFields;
-  onChange: (change: Partial<ManualFields>) => void;
-}
-
-function ManualForm({ fields, onChange }: ManualFormProps) {
-  const { protocol } = fields;
-  const [obscured, setObscured] = useState(true);
-  const options = tlsOptionsShown(fields);
-  // Identifiers and secrets are typed exactly: no capitals, corrections or suggestions.
-  const exact = {
-    autoCapitalize: 'off',
-    autoCorrect: 'off',
-    autoComplete: 'off',
-    spellCheck: false,
-  } as const;
-  return (
-    <div className="q-add__manual">
-      <FieldRow label={T.protocol}>
-        {(id, labelId) => (
-          <Select
-            id={id}
-            labelId={labelId}
-            value={protocol}
-            options={MANUAL_PROTOCOLS}
-            onChange={(next) => onChange({ protocol: next })}
-          />
-        )}
-      </FieldRow>
-      <FieldRow label={T.name}>
-        {(id, labelId) => (
-          <TextField
-            id={id}
-            aria-labelledby={labelId}
-            hint={T.nameHint}
-            value={fields.name}
-            onChange={(name) => onChange({ name })}
-          />
-        )}
-      </FieldRow>
-      <div className="q-add__pair">
-        <FieldRow label={T.server} className="q-add__server">
-          {(id, labelId) => (
-            <TextField
-              id={id}
-              aria-labelledby={labelId}
-              hint={T.serverHint}
-              inputMode="url"
-              {...exact}
-              value={fields.server}
-              onChange={(server) => onChange({ server })}
-            />
-          )}
-        </FieldRow>
-        <FieldRow label={T.port} className="q-add__port">
-          {(id, labelId) => (
-            <TextField
-              id={id}
-              aria-labelledby={labelId}
-              className="q-figures"
-              hint={T.portHint}
-              inputMode="numeric"
-              {...exact}
-              value={fields.port}
-              onChange={(port) => onChange({ port })}
-            />
-          )}
-        </FieldRow>
-      </div>
-      {needsUuid(protocol) && (
-        <FieldRow label={T.uuid}>
-          {(id, labelId) => (
-            <TextField
-              id={id}
-              aria-labelledby={labelId}
-              hint={T.uuidHint}
-              {...exact}
-              value={fields.uuid}
-              onChange={(uuid) => onChange({ uuid })}
-            />
-          )}
-        </FieldRow>
-      )}
-      {needsPassword(protocol) && (
-        <FieldRow label={T.password}>
-          {(id, labelId) => (
-            <TextField
-              id={id}
-              aria-labelledby={labelId}
-              hint={T.passwordHint}
-              type={obscured ? 'password' : 'text'}
-              {...exact}
-              autoComplete="new-password"
-              value={fields.password}
-              onChange={(password) => onChange({ password })}
-              trailing={
-                <PasswordToggle obscured={obscured} onToggle={() => setObscured((hidden) => !hidden)} />
-              }
-            />
-          )}
-        </FieldRow>
-      )}
-      {protocol === 'shadowsocks' && (
-        <FieldRow label={T.cipher}>
-          {(id, labelId) => (
-            <Select
-              id={id}
-              labelId={labelId}
-              value={fields.cipher}
-              options={SHADOWSOCKS_CIPHERS}
-              onChange={(cipher) => onChange({ cipher })}
-            />
-          )}
-        </FieldRow>
-      )}
-      {protocol === 'vless' && (
-        <FieldRow label={T.flow}>
-          {(id, labelId) => (
-            <TextField
-              id={id}
-              aria-labelledby={labelId}
-              hint={T.flowHint}
-              {...exact}
-              value={fields.flow}
-              onChange={(flow) => onChange({ flow })}
-            />
-          )}
-        </FieldRow>
-      )}
-      {!tlsHidden(protocol) && !tlsForced(protocol) && (
-        <Switch
-          size="compact"
-          label={T.tls}
-          checked={fields.tlsEnabled}
-          onChange={(tlsEnabled) => onChange({ tlsEnabled })}
-        />
-      )}
-      {options && (
-        <FieldRow label={T.sni}>
-          {(id, labelId) => (
-            <TextField
-              id={id}
-              aria-labelledby={labelId}
-              hint={T.sniHint}
-              inputMode="url"
-              {...exact}
-              value={fields.sni}
-              onChange={(sni) => onChange({ sni })}
-            />
-          )}
-        </FieldRow>
-      )}
-      {options && (
-        <Switch
-          size="compact"
-          label={T.insecure}
-          subtitle={T.insecureSubtitle}
-          checked={fields.insecure}
-          onChange={(insecure) => onChange({ insecure })}
-        />
-      )}
     </div>
   );
 }

@@ -1,4 +1,5 @@
-import { TAB_SERVERS, tabLabel } from '../tabs.ts';
+import { TAB_SERVERS, tabLabel } from '../shell/tabs.ts';
+import { MANUAL_OUTBOUND_MESSAGES } from './manualOutbound.ts';
 
 /** Every text of the nodes tab, as its users read it. */
 export const SERVERS_TEXTS = {
@@ -29,4 +30,41 @@ export const SERVERS_TEXTS = {
   emptyAction: '添加节点 / 订阅',
   loginTitle: '登录 Quellar',
   loginHint: '登录后自动同步你的订阅节点',
+} as const;
+
+/** Every text of the add-node sheet. */
+export const ADD_PROFILE_TEXTS = {
+  title: '添加',
+  segments: ['单链接', '订阅', '手动'],
+  linkHint: 'vless://…',
+  subscriptionHint: 'https://example.com/api/v1/client/subscribe?token=…',
+  paste: '粘贴',
+  linkNote: '支持 vmess / vless / trojan / ss / hysteria2 / tuic',
+  subscriptionNote: '粘贴订阅地址，导入其中全部节点',
+  protocol: '协议',
+  name: '名称（可选）',
+  nameHint: '我的节点',
+  server: '服务器 IP / 域名',
+  serverHint: '1.2.3.4',
+  port: '端口',
+  portHint: '443',
+  uuid: 'UUID',
+  uuidHint: 'xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx',
+  password: '密码',
+  passwordHint: 'password',
+  cipher: '加密方式',
+  flow: 'Flow（可选，如 xtls-rprx-vision）',
+  flowHint: 'xtls-rprx-vision',
+  tls: '启用 TLS',
+  sni: 'SNI（可选，默认用服务器域名）',
+  sniHint: 'example.com',
+  insecure: '允许不安全证书',
+  insecureSubtitle: '跳过证书校验（自签名时）',
+  importSubscription: '导入订阅',
+  addNode: '添加节点',
+  ...MANUAL_OUTBOUND_MESSAGES,
+  imported: (n: number) => `已导入 ${n} 个节点`,
+  subscriptionFailed: (error: string) => `订阅导入失败：${error}`,
+  manualFailed: (error: string) => `添加失败：${error}`,
+  linkFailed: (error: string) => `无法解析该链接：${error}`,
 } as const;

@@ -6,11 +6,11 @@ import { RecordingUrlOpener } from '../../platform/memory.ts';
 import type { PlatformAdapters, VpnChannelPort } from '../../platform/ports.ts';
 import { settingsProvider } from '../../state/providers.ts';
 import { vpnServiceProvider } from '../../state/vpnProviders.ts';
-import { openAdvancedSettings } from '../routes.ts';
+import { openAdvancedSettings } from '../shell/routes.ts';
 import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../testing/harness.tsx';
 import type { Harness } from '../testing/harness.tsx';
 import { SNACK_BAR_MS } from '../widgets/SnackBar.tsx';
-import { ADVANCED_SETTINGS_TEXTS as T } from './AdvancedSettingsPage.tsx';
+import { ADVANCED_SETTINGS_TEXTS as T } from './texts.ts';
 
 type Answer = () => Promise<unknown>;
 

@@ -1,4 +1,4 @@
-import { useId, useRef } from 'react';
+import { useId } from 'react';
 import type { ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import {
@@ -13,35 +13,17 @@ import { asyncValueOf } from '../../state/cells.ts';
 import { appVersionProvider, settingsProvider } from '../../state/providers.ts';
 import { vpnServiceProvider } from '../../state/vpnProviders.ts';
 import { openWebsite, websiteAddress } from '../../state/website.ts';
-import { useNotifier } from '../hooks/useNotifier.ts';
+import { useNotifierCell } from '../hooks/useCell.ts';
+import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
-import { IonIcon } from '../ionic.ts';
-import { useNavigation } from '../navigation.tsx';
-import { openLogs } from '../routes.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
+import { useNavigation } from '../shell/navigation.tsx';
+import { openLogs } from '../shell/routes.ts';
 import { PushedPage } from '../widgets/Page.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import { Switch } from '../widgets/Switch.tsx';
 import './AdvancedSettingsPage.css';
-
-export const ADVANCED_SETTINGS_TEXTS = {
-  title: '高级选项',
-  network: '网络',
-  ipv6: '启用 IPv6',
-  ipv6Detail: '为隧道分配 IPv6 地址与路由',
-  allowLan: '代理局域网流量',
-  allowLanDetail: '关闭时内网地址直接连接',
-  lanAccess: '局域网权限',
-  lanGranted: '局域网访问已授权',
-  lanDenied: '未获得局域网权限',
-  lanFailed: '无法请求局域网权限',
-  about: '关于',
-  version: 'Quellar 版本',
-  loading: '加载中',
-  unavailable: '暂不可用',
-  website: '打开官网',
-  websiteFailed: '无法打开官网,请检查网络或浏览器',
-  logs: '运行日志',
-} as const;
+import { ADVANCED_SETTINGS_TEXTS } from './texts.ts';
 
 const T = ADVANCED_SETTINGS_TEXTS;
 
@@ -54,25 +36,24 @@ export function AdvancedSettingsPage() {
   const navigation = useNavigation();
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
-  const settings = useNotifier(settingsProvider);
-  const { enableIpv6, allowLan } = useAtomValue(settingsProvider);
+  const {
+    value: { enableIpv6, allowLan },
+    notifier: settings,
+  } = useNotifierCell(settingsProvider);
   const version = useAtomValue(asyncValueOf(appVersionProvider));
-  const asking = useRef(false);
-  const openingLogs = useRef(false);
+  const asking = useOneRun(stillShown);
+  const openingLogs = useOneRun(stillShown);
 
   // One request at a time: a second tap while the system asks would stack a second prompt.
-  const requestLanAccess = async () => {
-    if (asking.current) return;
-    asking.current = true;
-    try {
-      const granted = await store.get(vpnServiceProvider).requestLanAccess();
-      if (stillShown()) snackBars.show(granted ? T.lanGranted : T.lanDenied);
-    } catch {
-      if (stillShown()) snackBars.show(T.lanFailed);
-    } finally {
-      asking.current = false;
-    }
-  };
+  const requestLanAccess = () =>
+    asking.run(async () => {
+      try {
+        const granted = await store.get(vpnServiceProvider).requestLanAccess();
+        if (stillShown()) snackBars.show(granted ? T.lanGranted : T.lanDenied);
+      } catch {
+        if (stillShown()) snackBars.show(T.lanFailed);
+      }
+    });
 
   const open = async () => {
     const opened = await openWebsite(store);
@@ -80,15 +61,7 @@ export function AdvancedSettingsPage() {
   };
 
   // The logs page loads with its own chunk: a second tap before it is up must not push it twice.
-  const showLogs = async () => {
-    if (openingLogs.current) return;
-    openingLogs.current = true;
-    try {
-      await openLogs(navigation);
-    } finally {
-      openingLogs.current = false;
-    }
-  };
+  const showLogs = () => openingLogs.run(() => openLogs(navigation));
 
   const versionText =
     version.state === 'hasData' ? version.data : version.state === 'loading' ? T.loading : T.unavailable;

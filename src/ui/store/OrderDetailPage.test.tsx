@@ -9,7 +9,7 @@ import type { StoreRepository } from '../../services/storeRepository.ts';
 import { accountProvider } from '../../state/accountProviders.ts';
 import { profilesProvider } from '../../state/profilesNotifier.ts';
 import { storeRepositoryProvider } from '../../state/storeProviders.ts';
-import { showDialog } from '../dialogs.ts';
+import { showDialog } from '../toolkit/dialogs.ts';
 import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../testing/harness.tsx';
 import { BottomSheet } from '../widgets/BottomSheet.tsx';
 import { ORDER_DETAIL_TEXTS as TEXTS, OrderDetailPage } from './OrderDetailPage.tsx';

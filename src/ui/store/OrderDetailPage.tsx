@@ -6,7 +6,7 @@
  */
 import { useEffect, useId, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import {
   checkmarkCircleOutline,
   copyOutline,
@@ -24,9 +24,10 @@ import {
   storeOrdersProvider,
   storeRepositoryProvider,
 } from '../../state/storeProviders.ts';
+import { useCell } from '../hooks/useCell.ts';
 import { useClock } from '../hooks/clock.ts';
-import { IonContent, IonIcon, IonSpinner } from '../ionic.ts';
-import { useBackButtonHeld, useNavigation, usePageId } from '../navigation.tsx';
+import { IonContent, IonIcon, IonSpinner } from '../toolkit/ionic.ts';
+import { useBackButtonHeld, useNavigation, usePageId } from '../shell/navigation.tsx';
 import { AppBar, IconButton } from '../widgets/AppBar.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import {
@@ -40,12 +41,12 @@ import {
 } from './blocks.tsx';
 import { OrderDetailController } from './orderDetailController.ts';
 import type { OrderDetailView } from './orderDetailController.ts';
-import { ORDER_DETAIL_TEXTS as TEXTS } from './orderDetailTexts.ts';
+import { ORDER_DETAIL_TEXTS as TEXTS } from './texts.ts';
 import { QrCode, qrModules } from './QrCode.tsx';
 import type { OrderDetailPageProps } from './storeNavigation.ts';
 import './OrderDetailPage.css';
 
-export { ORDER_DETAIL_TEXTS } from './orderDetailTexts.ts';
+export { ORDER_DETAIL_TEXTS } from './texts.ts';
 
 export function OrderDetailPage({ tradeNo, currencySymbol, repository }: OrderDetailPageProps) {
   const store = useStore();
@@ -53,7 +54,9 @@ export function OrderDetailPage({ tradeNo, currencySymbol, repository }: OrderDe
   const pageId = usePageId();
   const clock = useClock();
   const snackBars = useSnackBars();
-  const sameRepository = useAtomValue(storeRepositoryProvider) === repository;
+  const repositoryCell = useCell(storeRepositoryProvider);
+  const sameRepository = repositoryCell.value === repository;
+  const repositoryNow = repositoryCell.read;
 
   const [controller] = useState(
     () =>
@@ -61,7 +64,7 @@ export function OrderDetailPage({ tradeNo, currencySymbol, repository }: OrderDe
         { tradeNo, currencySymbol, repository },
         {
           clock,
-          sameRepository: () => store.get(storeRepositoryProvider) === repository,
+          sameRepository: () => repositoryNow() === repository,
           topMost: () => navigation.isTopMost(pageId),
           confirm: (message, confirmLabel, title, danger) =>
             confirmStoreAction(navigation, message, confirmLabel, title, { danger }),

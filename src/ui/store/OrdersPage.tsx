@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { chevronForward, informationCircleOutline, receiptOutline, refresh } from 'ionicons/icons';
 import { money, periodLabel } from '../../models/store.ts';
@@ -6,29 +6,21 @@ import type { StoreOrder } from '../../models/store.ts';
 import type { StoreRepository } from '../../services/storeRepository.ts';
 import { asyncValueOf } from '../../state/cells.ts';
 import { storeOrdersProvider, storeRepositoryProvider } from '../../state/storeProviders.ts';
+import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
-import { IonIcon } from '../ionic.ts';
-import { useNavigation } from '../navigation.tsx';
+import { IonIcon } from '../toolkit/ionic.ts';
+import { useNavigation } from '../shell/navigation.tsx';
 import { IconButton } from '../widgets/AppBar.tsx';
 import { SegmentedControl } from '../widgets/SegmentedControl.tsx';
 import type { SegmentedLook, SegmentedSizes, SegmentedTimings } from '../widgets/SegmentedControl.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import { StoreBody, StoreMessage, storeDate, storeToast } from './blocks.tsx';
-import { ORDER_FILTER_LABELS, filterOrders } from './orderFilters.ts';
+import { filterOrders } from './orderFilters.ts';
 import { storeErrorText } from './storeErrors.ts';
 import { openOrderDetail } from './storeNavigation.ts';
 import { StoreFill, StoreLoading, StoreScreen } from './StoreScreen.tsx';
 import './OrdersPage.css';
-
-export const ORDERS_TEXTS = {
-  title: '我的订单',
-  refresh: '刷新订单',
-  loginFirst: '请先登录账号',
-  retry: '重试',
-  empty: '暂无订单',
-  filter: '订单状态',
-  filters: ORDER_FILTER_LABELS,
-} as const;
+import { ORDERS_TEXTS } from './texts.ts';
 
 export interface OrdersPageProps {
   /** Shown before every amount; empty when the opener had no catalog yet. */
@@ -82,8 +74,8 @@ function OrderList({ repository, currencySymbol, filter, onFilter }: OrderListPr
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
   const orders = useAtomValue(asyncValueOf(storeOrdersProvider));
-  // One detail screen per tap, however fast the taps: the flag holds until it has closed.
-  const opening = useRef(false);
+  // One detail screen per tap, however fast the taps: the run holds until it has closed.
+  const opening = useOneRun(stillShown);
 
   if (orders.state === 'loading') return <StoreLoading />;
   if (orders.state === 'hasError') {
@@ -98,20 +90,17 @@ function OrderList({ repository, currencySymbol, filter, onFilter }: OrderListPr
     );
   }
 
-  const open = async (order: StoreOrder) => {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await openOrderDetail(navigation, { tradeNo: order.tradeNo, currencySymbol, repository });
-    } catch (error) {
-      if (stillShown()) storeToast(snackBars, storeErrorText(error));
-      return;
-    } finally {
-      opening.current = false;
-    }
-    // Whatever happened there (paid, cancelled, nothing), the list shows it afresh.
-    if (stillShown()) store.set(storeOrdersProvider);
-  };
+  const open = (order: StoreOrder) =>
+    opening.run(async () => {
+      try {
+        await openOrderDetail(navigation, { tradeNo: order.tradeNo, currencySymbol, repository });
+      } catch (error) {
+        if (stillShown()) storeToast(snackBars, storeErrorText(error));
+        return;
+      }
+      // Whatever happened there (paid, cancelled, nothing), the list shows it afresh.
+      if (stillShown()) store.set(storeOrdersProvider);
+    });
 
   const shown = filterOrders(orders.data, filter);
   return (

@@ -1,5 +1,5 @@
 import { useId, useMemo, useRef, useState } from 'react';
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { checkmark, informationCircleOutline } from 'ionicons/icons';
 import { OrderCreationUncertain, UnfinishedOrderException, money, periodLabel } from '../../models/store.ts';
 import type { PeriodKey, StoreCoupon, StorePlan } from '../../models/store.ts';
@@ -8,9 +8,10 @@ import {
   storeOrdersProvider,
   storeRepositoryProvider,
 } from '../../state/storeProviders.ts';
+import { useCell } from '../hooks/useCell.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
-import { IonSpinner } from '../ionic.ts';
-import { useNavigation, usePageId } from '../navigation.tsx';
+import { IonSpinner } from '../toolkit/ionic.ts';
+import { useNavigation, usePageId } from '../shell/navigation.tsx';
 import { IconButton } from '../widgets/AppBar.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import { TextField } from '../widgets/TextField.tsx';
@@ -22,35 +23,13 @@ import {
   confirmStoreAction,
   storeToast,
 } from './blocks.tsx';
-import { PLAN_TEXTS, descriptionSections, plainNumber } from './plans.ts';
+import { descriptionSections, plainNumber } from './plans.ts';
+import { PURCHASE_TEXTS } from './texts.ts';
 import { storeErrorText } from './storeErrors.ts';
 import { replaceWithOrderDetail, replaceWithOrders } from './storeNavigation.ts';
 import type { PurchasePageProps } from './storeNavigation.ts';
 import { StoreFill, StoreScreen } from './StoreScreen.tsx';
 import './PurchasePage.css';
-
-export const PURCHASE_TEXTS = {
-  title: '订阅套餐',
-  accountChanged: '登录状态已变更，请返回商店',
-  transfer: (gb: string) => `${gb} GB`,
-  periodsHeading: '订阅周期',
-  noPeriods: '当前套餐暂不可购买',
-  couponHeading: '优惠券',
-  couponField: '优惠码',
-  verifyCoupon: '验证优惠券',
-  verified: (name: string) => `${name} · 已验证`,
-  balance: '账户余额',
-  discount: '优惠券优惠',
-  amount: '套餐金额',
-  create: '创建订单',
-  submitting: '正在提交',
-  viewOrders: '查看我的订单',
-  confirmTitle: '确认创建订单',
-  confirmNote: '账户余额可能在创建订单时抵扣，最终应付金额以服务器订单为准。',
-  unfinished: (status: string) => `已有${status}订单，请先处理`,
-  noNotes: '暂无服务说明',
-  ...PLAN_TEXTS,
-} as const;
 
 /**
  * One plan: pick a period, optionally verify a coupon, create the order. A created order takes
@@ -67,7 +46,7 @@ export function PurchasePage({ plan, account, repository }: PurchasePageProps) {
   const pageId = usePageId();
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
-  const watched = useAtomValue(storeRepositoryProvider);
+  const { value: watched, read: repositoryNow } = useCell(storeRepositoryProvider);
 
   const periods = useMemo(() => plan.periodsFor(account.planId), [plan, account.planId]);
   const [selected, setSelected] = useState<PeriodKey | null>(() => periods.keys().next().value ?? null);
@@ -82,7 +61,7 @@ export function PurchasePage({ plan, account, repository }: PurchasePageProps) {
   // Mirrors of the busy flags, read by a second tap that comes before the next render.
   const busy = useRef({ submitting: false, checking: false, leaving: false });
 
-  const current = () => stillShown() && store.get(storeRepositoryProvider) === repository;
+  const current = () => stillShown() && repositoryNow() === repository;
   const symbol = account.currencySymbol;
   const price = selected === null ? undefined : periods.get(selected);
   const discount = coupon && price !== undefined ? coupon.discount(price) : null;

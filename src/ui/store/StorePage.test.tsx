@@ -6,10 +6,11 @@ import type { PeriodKey } from '../../models/store.ts';
 import type { HttpPort } from '../../platform/ports.ts';
 import { accountProvider } from '../../state/accountProviders.ts';
 import { storeRepositoryProvider } from '../../state/storeProviders.ts';
-import { PURCHASE_TEXTS } from './PurchasePage.tsx';
-import { STORE_ERROR_TEXTS } from './storeErrors.ts';
+import { PURCHASE_TEXTS } from './texts.ts';
+import { STORE_ERROR_TEXTS } from './texts.ts';
 import { STORE_SCREEN_TEXTS } from './StoreScreen.tsx';
-import { STORE_TEXTS, PlanGrid, StorePage, _CatalogBody, _PlanCard } from './StorePage.tsx';
+import { PlanGrid, StorePage, _CatalogBody, _PlanCard } from './StorePage.tsx';
+import { STORE_TEXTS } from './texts.ts';
 import { loginFreshAccount, markPaid, panelControl, userApi } from '../testing/panel.ts';
 import { renderInApp } from '../testing/harness.tsx';
 

@@ -1,4 +1,3 @@
-import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import {
@@ -16,37 +15,20 @@ import type { StoreRepository } from '../../services/storeRepository.ts';
 import { accountProvider } from '../../state/accountProviders.ts';
 import { asyncValueOf } from '../../state/cells.ts';
 import { storeCatalogProvider, storeRepositoryProvider } from '../../state/storeProviders.ts';
+import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
-import { IonIcon } from '../ionic.ts';
-import { useNavigation } from '../navigation.tsx';
-import { showAirportLoginSheet } from '../routes.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
+import { useNavigation } from '../shell/navigation.tsx';
+import { showAirportLoginSheet } from '../shell/routes.ts';
 import { AccountSummaryCard } from '../widgets/AccountSummaryCard.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import { StoreBody, StoreHeading, StoreMessage, storeToast } from './blocks.tsx';
-import { PLAN_TEXTS, plainNumber, planOffers, positive, visiblePlans } from './plans.ts';
+import { plainNumber, planOffers, positive, visiblePlans } from './plans.ts';
+import { STORE_TEXTS } from './texts.ts';
 import { storeErrorText } from './storeErrors.ts';
 import { openPurchase } from './storeNavigation.ts';
 import { StoreFill, StoreLoading, StoreScreen } from './StoreScreen.tsx';
 import './StorePage.css';
-import { TAB_STORE, tabLabel } from '../tabs.ts';
-
-export const STORE_TEXTS = {
-  // The app bar says what the tab bar says.
-  title: tabLabel(TAB_STORE),
-  loginMessage: '登录 Quellar',
-  login: '登录',
-  retry: '重试',
-  plansHeading: '订阅套餐',
-  noPlans: '暂无可购买的套餐',
-  notForSale: '暂不可购买',
-  currentPlan: '当前套餐',
-  renew: '续费 / 管理套餐',
-  choose: '选择套餐',
-  traffic: (gb: string) => `${gb} GB 流量`,
-  speed: (mbps: number) => `${mbps} Mbps`,
-  devices: (count: number) => `${count} 台设备`,
-  ...PLAN_TEXTS,
-} as const;
 
 /**
  * The store tab. The shell shows it only while an account is logged in, but the account can
@@ -80,8 +62,8 @@ function Catalog({ repository, account }: { repository: StoreRepository; account
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
   const catalog = useAtomValue(asyncValueOf(storeCatalogProvider));
-  // One purchase screen per tap, however fast the taps: the flag holds until it has closed.
-  const opening = useRef(false);
+  // One purchase screen per tap, however fast the taps: the run holds until it has closed.
+  const opening = useOneRun(stillShown);
 
   if (catalog.state === 'loading') return <StoreLoading label={STORE_TEXTS.title} />;
   if (catalog.state === 'hasError') {
@@ -96,17 +78,14 @@ function Catalog({ repository, account }: { repository: StoreRepository; account
     );
   }
 
-  const choose = (plan: StorePlan, account: StoreAccount) => {
-    if (opening.current) return;
-    opening.current = true;
-    openPurchase(navigation, { plan, account, repository })
-      .catch((error: unknown) => {
+  const choose = (plan: StorePlan, account: StoreAccount) =>
+    void opening.run(async () => {
+      try {
+        await openPurchase(navigation, { plan, account, repository });
+      } catch (error) {
         if (stillShown()) storeToast(snackBars, storeErrorText(error));
-      })
-      .finally(() => {
-        opening.current = false;
-      });
-  };
+      }
+    });
 
   return <_CatalogBody catalog={catalog.data} account={account} onChoose={choose} />;
 }

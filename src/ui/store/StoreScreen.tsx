@@ -4,8 +4,8 @@
  * the frame holds no scrolling content of its own.
  */
 import type { ReactNode } from 'react';
-import { IonContent, IonSpinner } from '../ionic.ts';
-import { useBackButtonHeld, useNavigation } from '../navigation.tsx';
+import { IonContent, IonSpinner } from '../toolkit/ionic.ts';
+import { useBackButtonHeld, useNavigation } from '../shell/navigation.tsx';
 import { AppBar } from '../widgets/AppBar.tsx';
 import { PAGE_TEXTS } from '../widgets/Page.tsx';
 import './StoreScreen.css';

@@ -4,9 +4,9 @@
  * the date form. They hold no state.
  */
 import type { ReactNode } from 'react';
-import { showDialog } from '../dialogs.ts';
-import { IonContent, IonIcon } from '../ionic.ts';
-import type { Navigation } from '../navigation.tsx';
+import { showDialog } from '../toolkit/dialogs.ts';
+import { IonContent, IonIcon } from '../toolkit/ionic.ts';
+import type { Navigation } from '../shell/navigation.tsx';
 import type { SnackBars } from '../widgets/SnackBar.tsx';
 import './blocks.css';
 

@@ -18,7 +18,7 @@ import { periodLabel, money, StoreOrderStatus } from '../../models/store.ts';
 import type { StoreCheckout, StoreOrder, StorePaymentMethod } from '../../models/store.ts';
 import type { StoreRepository } from '../../services/storeRepository.ts';
 import type { Clock } from '../hooks/clock.ts';
-import { ORDER_DETAIL_TEXTS as TEXTS } from './orderDetailTexts.ts';
+import { ORDER_DETAIL_TEXTS as TEXTS } from './texts.ts';
 
 export const POLL_INTERVAL_MS = 3000;
 export const POLL_WINDOW_MS = 600_000;

@@ -3,6 +3,7 @@
  * the offers of a plan card and the two boxes of a plan's description.
  */
 import type { PeriodKey, StoreCatalog, StorePlan } from '../../models/store.ts';
+import { PLAN_TEXTS } from './texts.ts';
 
 /** The plans the store lists, in the panel's order: those on show, and the user's own plan even when it is not. */
 export function visiblePlans(catalog: StoreCatalog): StorePlan[] {
@@ -41,13 +42,6 @@ export function plainNumber(n: number): string {
     ? n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 100 })
     : text;
 }
-
-export const PLAN_TEXTS = {
-  unlimitedSpeed: '不限速',
-  unlimitedDevices: '不限设备数',
-  detailsHeading: '套餐详情',
-  notesHeading: '服务说明',
-} as const;
 
 export interface DescriptionSections {
   details: readonly string[];

@@ -4,7 +4,8 @@ import { orderCreationUncertain } from '../../models/store.ts';
 import { HttpClientError, SocketError, TimeoutError, TlsError } from '../../platform/errors.ts';
 import { PanelException } from '../../services/panel/panelApi.ts';
 import { StateError } from '../../state/storeProviders.ts';
-import { STORE_ERROR_TEXTS, storeErrorText } from './storeErrors.ts';
+import { storeErrorText } from './storeErrors.ts';
+import { STORE_ERROR_TEXTS } from './texts.ts';
 
 describe('storeErrorText', () => {
   it.each<[string, unknown, string]>([

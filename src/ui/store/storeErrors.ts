@@ -1,10 +1,5 @@
 import { HttpClientError, SocketError, TimeoutError, TlsError } from '../../platform/errors.ts';
-
-export const STORE_ERROR_TEXTS = {
-  timeout: '请求超时，请稍后重试',
-  tls: '安全连接失败，请稍后重试',
-  network: '网络连接失败，请检查网络后重试',
-} as const;
+import { STORE_ERROR_TEXTS } from './texts.ts';
 
 /**
  * What a store screen shows for a failure. The panel's and the store's own failures (and the

@@ -2,14 +2,14 @@
  * The store's own pages, opened from one another: the purchase screen from a plan card, the
  * order detail from the order list and in place of the purchase screen, the order list in place
  * of the purchase screen. Found by glob import,
- * like src/ui/routes.ts, so the pages that open each other never form an import cycle; each
+ * like src/ui/shell/routes.ts, so the pages that open each other never form an import cycle; each
  * loads with its own chunk.
  */
 import { createElement } from 'react';
 import type { ComponentType } from 'react';
 import type { StoreAccount, StorePlan } from '../../models/store.ts';
 import type { StoreRepository } from '../../services/storeRepository.ts';
-import type { Navigation } from '../navigation.tsx';
+import type { Navigation } from '../shell/navigation.tsx';
 
 export interface PurchasePageProps {
   plan: StorePlan;

@@ -26,9 +26,9 @@ import { createTestContainer } from '../../state/cells.ts';
 import type { TestContainer } from '../../state/cells.ts';
 import { ClockContext, realClock } from '../hooks/clock.ts';
 import type { Clock } from '../hooks/clock.ts';
-import { setupIonic } from '../ionic.ts';
-import { NavigationRoot, useNavigation } from '../navigation.tsx';
-import type { Navigation } from '../navigation.tsx';
+import { setupIonic } from '../toolkit/ionic.ts';
+import { NavigationRoot, useNavigation } from '../shell/navigation.tsx';
+import type { Navigation } from '../shell/navigation.tsx';
 import { SnackBarHost } from '../widgets/SnackBar.tsx';
 // The stylesheets the entry loads, so a screen is laid out here as it is in the app.
 import '@ionic/core/css/core.css';

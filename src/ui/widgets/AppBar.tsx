@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { arrowBack } from 'ionicons/icons';
-import { IonIcon } from '../ionic.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
 import './AppBar.css';
 
 export interface AppBarProps {

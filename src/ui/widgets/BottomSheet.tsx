@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { IonModal } from '../ionicComponents.ts';
-import type { SheetControls } from '../navigation.tsx';
+import { IonModal } from '../toolkit/ionicComponents.ts';
+import type { SheetControls } from '../shell/navigation.tsx';
 import './BottomSheet.css';
 
 export interface BottomSheetProps {

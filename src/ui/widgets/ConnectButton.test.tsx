@@ -4,9 +4,9 @@ import { render } from 'vitest-browser-react';
 import { AppTheme } from '../../core/theme.ts';
 import type { AppColors } from '../../core/theme.ts';
 import { VpnState } from '../../models/vpnStatus.ts';
-import { setupIonic } from '../ionic.ts';
+import { setupIonic } from '../toolkit/ionic.ts';
 import { rgbOf } from '../testing/colors.ts';
-import { AppColorsContext } from '../themeContext.ts';
+import { AppColorsContext } from '../toolkit/themeContext.ts';
 import { CONNECT_BUTTON_TEXTS, ConnectButton } from './ConnectButton.tsx';
 
 setupIonic({ animated: false });

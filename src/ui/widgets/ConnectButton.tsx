@@ -2,8 +2,8 @@ import type { CSSProperties } from 'react';
 import { powerOutline } from 'ionicons/icons';
 import type { AppColors } from '../../core/theme.ts';
 import type { VpnState } from '../../models/vpnStatus.ts';
-import { IonIcon } from '../ionic.ts';
-import { useAppColors } from '../themeContext.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
+import { useAppColors } from '../toolkit/themeContext.ts';
 import './ConnectButton.css';
 
 export const CONNECT_BUTTON_TEXTS = {

@@ -1,5 +1,5 @@
-import { IonIcon } from '../ionic.ts';
-import type { TabItem } from '../tabs.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
+import type { TabItem } from '../shell/tabs.ts';
 import './GlassTabBar.css';
 
 export interface GlassTabBarProps {

@@ -1,9 +1,8 @@
-import { useMemo, useSyncExternalStore } from 'react';
-import { useStore } from 'jotai';
-import { IonIcon } from '../ionic.ts';
+import { useSyncExternalStore } from 'react';
+import { IonIcon } from '../toolkit/ionic.ts';
 import { cloudOfflineOutline, copyOutline, refreshOutline } from 'ionicons/icons';
 import type { HostLinkPort, HostLinkState } from '../../platform/ports.ts';
-import { sharedPrefsProvider } from '../../state/providers.ts';
+import { usePlatform } from '../hooks/useCell.ts';
 import './HostLinkNotice.css';
 
 export const HOST_LINK_TEXTS = {
@@ -44,8 +43,7 @@ const noSubscription = () => () => {};
  * with what happened and the one thing to do. Nothing on the phone, which has no host link.
  */
 export function HostLinkNotice() {
-  const store = useStore();
-  const link: HostLinkPort | undefined = useMemo(() => store.get(sharedPrefsProvider).hostLink, [store]);
+  const link: HostLinkPort | undefined = usePlatform().hostLink;
   const state = useSyncExternalStore(
     link ? (listener) => link.subscribe(listener) : noSubscription,
     link ? () => link.state() : alwaysLive,

@@ -1,4 +1,4 @@
-import { IonIcon } from '../ionic.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
 import './IconTile.css';
 
 export interface IconTileProps {

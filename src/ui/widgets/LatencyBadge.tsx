@@ -1,7 +1,7 @@
 import { latencyColor } from '../../core/theme.ts';
 import { LATENCY_TESTING } from '../../state/nodeProviders.ts';
-import { IonSpinner } from '../ionic.ts';
-import { useAppColors } from '../themeContext.ts';
+import { IonSpinner } from '../toolkit/ionic.ts';
+import { useAppColors } from '../toolkit/themeContext.ts';
 import './LatencyBadge.css';
 
 export const TIMEOUT_TEXT = '超时';

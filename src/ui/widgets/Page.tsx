@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonContent, IonSpinner } from '../ionic.ts';
-import { useNavigation } from '../navigation.tsx';
+import { IonContent, IonSpinner } from '../toolkit/ionic.ts';
+import { useNavigation } from '../shell/navigation.tsx';
 import { AppBar } from './AppBar.tsx';
 import './Page.css';
 

@@ -1,6 +1,6 @@
 import { useId, useRef } from 'react';
 import type { CSSProperties, KeyboardEvent } from 'react';
-import { IonIcon } from '../ionic.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
 import './SegmentedControl.css';
 
 export interface SegmentOption {

@@ -1,5 +1,5 @@
 import { chevronDown } from 'ionicons/icons';
-import { IonIcon } from '../ionic.ts';
+import { IonIcon } from '../toolkit/ionic.ts';
 import './TextField.css';
 import './Select.css';
 

@@ -7,7 +7,7 @@
  */
 import { createElement } from 'react';
 import type { ComponentType } from 'react';
-import type { Store } from '../state/cells.ts';
+import type { Store } from '../../state/cells.ts';
 import type { Navigation } from './navigation.tsx';
 
 /**
@@ -16,15 +16,15 @@ import type { Navigation } from './navigation.tsx';
  * screen and the module that opens it never form an import cycle.
  */
 interface PageModules {
-  './settings/AdvancedSettingsPage.tsx': { AdvancedSettingsPage: ComponentType };
-  './logs/LogsPage.tsx': { LogsPage: ComponentType };
-  './store/OrdersPage.tsx': { OrdersPage: ComponentType<{ currencySymbol: string }> };
+  '../settings/AdvancedSettingsPage.tsx': { AdvancedSettingsPage: ComponentType };
+  '../logs/LogsPage.tsx': { LogsPage: ComponentType };
+  '../store/OrdersPage.tsx': { OrdersPage: ComponentType<{ currencySymbol: string }> };
 }
 
 const pageModules = import.meta.glob([
-  './settings/AdvancedSettingsPage.tsx',
-  './logs/LogsPage.tsx',
-  './store/OrdersPage.tsx',
+  '../settings/AdvancedSettingsPage.tsx',
+  '../logs/LogsPage.tsx',
+  '../store/OrdersPage.tsx',
 ]);
 
 async function loadPage<K extends keyof PageModules>(path: K): Promise<PageModules[K]> {
@@ -38,24 +38,24 @@ async function loadPage<K extends keyof PageModules>(path: K): Promise<PageModul
  * most one at a time; resolves when the sheet has closed or was not opened.
  */
 export async function showAirportLoginSheet(store: Store, navigation: Navigation): Promise<void> {
-  const { showAirportLoginSheet: show } = await import('./account/loginSheet.tsx');
+  const { showAirportLoginSheet: show } = await import('../account/loginSheet.tsx');
   return show(store, navigation);
 }
 
 /** The advanced settings, from the "高级选项" row of "我的". */
 export async function openAdvancedSettings(navigation: Navigation): Promise<void> {
-  const { AdvancedSettingsPage } = await loadPage('./settings/AdvancedSettingsPage.tsx');
+  const { AdvancedSettingsPage } = await loadPage('../settings/AdvancedSettingsPage.tsx');
   void navigation.push(() => createElement(AdvancedSettingsPage));
 }
 
 /** The logs, from the "运行日志" row of the advanced settings. */
 export async function openLogs(navigation: Navigation): Promise<void> {
-  const { LogsPage } = await loadPage('./logs/LogsPage.tsx');
+  const { LogsPage } = await loadPage('../logs/LogsPage.tsx');
   void navigation.push(() => createElement(LogsPage));
 }
 
 /** The order list, from the "已购订单" row of "我的". */
 export async function openOrders(navigation: Navigation, currencySymbol: string): Promise<void> {
-  const { OrdersPage } = await loadPage('./store/OrdersPage.tsx');
+  const { OrdersPage } = await loadPage('../store/OrdersPage.tsx');
   void navigation.push(() => createElement(OrdersPage, { currencySymbol }));
 }

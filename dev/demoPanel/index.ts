@@ -55,28 +55,22 @@
  * Logs carry method, path and status only: no query string, no body, no header, and the token
  * in a subscription path is masked, so credentials never reach them.
  *
- * CLI: `npx node dev/demoPanel.ts [--port N] [--v2board] [--listeners]` (the project's own Node).
+ * CLI: `npx node dev/demoPanel/index.ts [--port N] [--v2board] [--listeners]` (the project's own Node).
  *
- * Modules under dev/demoPanel/: state (records, clock, reset), seed (starting data), nodes (demo
+ * Modules beside this index: state (records, clock, reset), seed (starting data), nodes (demo
  * nodes and subscription documents), wire (envelopes and records per dialect), orders (selling
  * rules and coupons), faults, pages, routes, admin (the /__demo/ hooks), server, cli, testing.
  */
 import { fileURLToPath } from 'node:url';
-import { runCli } from './demoPanel/cli.ts';
+import { runCli } from './cli.ts';
 
-export { startDemoPanel } from './demoPanel/server.ts';
-export type { DemoPanel, DemoPanelOptions, DemoRequestRecord } from './demoPanel/server.ts';
-export type { DemoAccountView, DemoOrderView, DemoPanelStyle } from './demoPanel/state.ts';
-export type { DemoFault, DemoFaultMode, DemoFaultRule } from './demoPanel/faults.ts';
-export type { DemoNode } from './demoPanel/nodes.ts';
-export { DEMO_EMAIL, DEMO_PASSWORD, EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD } from './demoPanel/seed.ts';
-export type {
-  DemoAccountInit,
-  DemoCoupon,
-  DemoPaymentMethod,
-  DemoPeriod,
-  DemoPlan,
-} from './demoPanel/seed.ts';
+export { startDemoPanel } from './server.ts';
+export type { DemoPanel, DemoPanelOptions, DemoRequestRecord } from './server.ts';
+export type { DemoAccountView, DemoOrderView, DemoPanelStyle } from './state.ts';
+export type { DemoFault, DemoFaultMode, DemoFaultRule } from './faults.ts';
+export type { DemoNode } from './nodes.ts';
+export { DEMO_EMAIL, DEMO_PASSWORD, EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD } from './seed.ts';
+export type { DemoAccountInit, DemoCoupon, DemoPaymentMethod, DemoPeriod, DemoPlan } from './seed.ts';
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   await runCli(process.argv.slice(2));

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { ManualLifecycle } from '../platform/memory.ts';
-import { renderInApp } from './testing/harness.tsx';
+import { ManualLifecycle } from '../../platform/memory.ts';
+import { renderInApp } from '../testing/harness.tsx';
 import { useIsTopMost, useNavigation } from './navigation.tsx';
-import { BottomSheet } from './widgets/BottomSheet.tsx';
+import { BottomSheet } from '../widgets/BottomSheet.tsx';
 
 /** Says whether it is the top-most page, and pops itself. */
 function Probe({ name }: { name: string }) {

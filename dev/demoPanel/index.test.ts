@@ -1,21 +1,15 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
-import { resetBuildConfig } from '../src/core/buildConfig.ts';
-import { FormatError } from '../src/models/errors.ts';
-import { createNodeHttp } from '../src/platform/node/http.ts';
-import { accountProvider } from '../src/state/accountProviders.ts';
-import { createTestContainer } from '../src/state/cells.ts';
-import { EMPTY_SUBSCRIPTION, profilesProvider } from '../src/state/profilesNotifier.ts';
-import { loggedInProvider } from '../src/state/providers.ts';
-import {
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
-  EMPTY_DEMO_EMAIL,
-  EMPTY_DEMO_PASSWORD,
-  startDemoPanel,
-} from './demoPanel.ts';
-import { demoPanelForTests } from './demoPanel/testing.ts';
+import { resetBuildConfig } from '../../src/core/buildConfig.ts';
+import { FormatError } from '../../src/models/errors.ts';
+import { createNodeHttp } from '../../src/platform/node/http.ts';
+import { accountProvider } from '../../src/state/accountProviders.ts';
+import { createTestContainer } from '../../src/state/cells.ts';
+import { EMPTY_SUBSCRIPTION, profilesProvider } from '../../src/state/profilesNotifier.ts';
+import { loggedInProvider } from '../../src/state/providers.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD, startDemoPanel } from './index.ts';
+import { demoPanelForTests } from './testing.ts';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 

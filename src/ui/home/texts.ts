@@ -1,3 +1,4 @@
+/** Every text of the connect tab, as its users read them. */
 import type { VpnState } from '../../models/vpnStatus.ts';
 
 export const HOME_TEXTS = {

@@ -4,7 +4,7 @@
  * the entry leaves off, so a node name or a panel message can never become markup here.
  */
 import type { AlertButton, AlertInput } from '@ionic/core/components';
-import type { Navigation } from './navigation.tsx';
+import type { Navigation } from '../shell/navigation.tsx';
 
 export interface DialogButton<R> {
   text: string;

@@ -3,23 +3,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { Provider } from 'jotai';
-import { setupIonic } from './ionic.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel/seed.ts';
-import { applyRuntimeConfig, resetBuildConfig } from '../core/buildConfig.ts';
-import { SocketError } from '../platform/errors.ts';
-import { browserAdapters, readRuntimeConfig } from '../platform/browser/index.ts';
-import { createPlatform } from '../platform/platform.ts';
-import { PanelException } from '../services/panel/panelApi.ts';
-import { accountProvider, clientDiagnosticsProvider } from '../state/accountProviders.ts';
-import { createContainer } from '../state/cells.ts';
-import type { Store } from '../state/cells.ts';
-import { profilesProvider } from '../state/profilesNotifier.ts';
-import { loggedInProvider, tabIndexProvider } from '../state/providers.ts';
-import { storeCatalogProvider } from '../state/storeProviders.ts';
+import { setupIonic } from '../toolkit/ionic.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../dev/demoPanel/seed.ts';
+import { applyRuntimeConfig, resetBuildConfig } from '../../core/buildConfig.ts';
+import { SocketError } from '../../platform/errors.ts';
+import { browserAdapters, readRuntimeConfig } from '../../platform/browser/index.ts';
+import { createPlatform } from '../../platform/platform.ts';
+import { PanelException } from '../../services/panel/panelApi.ts';
+import { accountProvider, clientDiagnosticsProvider } from '../../state/accountProviders.ts';
+import { createContainer } from '../../state/cells.ts';
+import type { Store } from '../../state/cells.ts';
+import { profilesProvider } from '../../state/profilesNotifier.ts';
+import { loggedInProvider, tabIndexProvider } from '../../state/providers.ts';
+import { storeCatalogProvider } from '../../state/storeProviders.ts';
 import { HomeShell } from './HomeShell.tsx';
 import { NavigationRoot } from './navigation.tsx';
-import { SnackBarHost } from './widgets/SnackBar.tsx';
-import { failureOf } from '../platform/testing.ts';
+import { SnackBarHost } from '../widgets/SnackBar.tsx';
+import { failureOf } from '../../platform/testing.ts';
 
 setupIonic();
 

@@ -1,11 +1,11 @@
 import { Suspense, useEffect } from 'react';
 import { useAtom, useAtomValue, useStore } from 'jotai';
-import { loggedInProvider, tabIndexProvider } from '../state/providers.ts';
-import { watchConnectedSince } from '../state/vpnProviders.ts';
-import { GlassTabBar } from './widgets/GlassTabBar.tsx';
-import { HomePage } from './home/HomePage.tsx';
+import { loggedInProvider, tabIndexProvider } from '../../state/providers.ts';
+import { watchConnectedSince } from '../../state/vpnProviders.ts';
+import { GlassTabBar } from '../widgets/GlassTabBar.tsx';
+import { HomePage } from '../home/HomePage.tsx';
 import { lazyScreen } from './lazyScreen.ts';
-import { TabScreenLoading } from './widgets/Page.tsx';
+import { TabScreenLoading } from '../widgets/Page.tsx';
 import {
   TAB_HOME,
   TAB_ITEMS,
@@ -20,9 +20,9 @@ import {
 } from './tabs.ts';
 
 // Every start opens on "连接", so only the home screen comes with the first download.
-const ServersPage = lazyScreen(() => import('./servers/ServersPage.tsx').then((m) => m.ServersPage));
-const StorePage = lazyScreen(() => import('./store/StorePage.tsx').then((m) => m.StorePage));
-const MyPage = lazyScreen(() => import('./account/MyPage.tsx').then((m) => m.MyPage));
+const ServersPage = lazyScreen(() => import('../servers/ServersPage.tsx').then((m) => m.ServersPage));
+const StorePage = lazyScreen(() => import('../store/StorePage.tsx').then((m) => m.StorePage));
+const MyPage = lazyScreen(() => import('../account/MyPage.tsx').then((m) => m.MyPage));
 
 /**
  * The tabbed shell. The home and node screens stay built while hidden so they keep their

@@ -2,17 +2,17 @@
 // stand-in: the tunnel must not outlive the account whose node it runs on.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel/seed.ts';
-import { ChannelError } from '../platform/errors.ts';
-import type { VpnChannelEvent, VpnChannelPort, VpnMethod } from '../platform/ports.ts';
-import { accountProvider } from '../state/accountProviders.ts';
-import { profilesProvider } from '../state/nodeProviders.ts';
-import { statusProvider } from '../state/vpnProviders.ts';
-import { MY_PAGE_TEXTS } from './account/MyPage.tsx';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../dev/demoPanel/seed.ts';
+import { ChannelError } from '../../platform/errors.ts';
+import type { VpnChannelEvent, VpnChannelPort, VpnMethod } from '../../platform/ports.ts';
+import { accountProvider } from '../../state/accountProviders.ts';
+import { profilesProvider } from '../../state/nodeProviders.ts';
+import { statusProvider } from '../../state/vpnProviders.ts';
+import { MY_PAGE_TEXTS } from '../account/texts.ts';
 import { HomeShell } from './HomeShell.tsx';
-import { HOME_TEXTS } from './home/homeTexts.ts';
-import { previewPorts, renderInApp } from './testing/harness.tsx';
-import { CONNECT_BUTTON_TEXTS } from './widgets/ConnectButton.tsx';
+import { HOME_TEXTS } from '../home/texts.ts';
+import { previewPorts, renderInApp } from '../testing/harness.tsx';
+import { CONNECT_BUTTON_TEXTS } from '../widgets/ConnectButton.tsx';
 
 /** The stand-in, noting every method; it refuses the first `refusals` disconnects itself. */
 class RefusingVpn implements VpnChannelPort {

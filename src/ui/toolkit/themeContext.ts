@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
-import { AppTheme } from '../core/theme.ts';
-import type { AppColors } from '../core/theme.ts';
+import { AppTheme } from '../../core/theme.ts';
+import type { AppColors } from '../../core/theme.ts';
 
 export const AppColorsContext = createContext<AppColors>(AppTheme.light.colors);
 

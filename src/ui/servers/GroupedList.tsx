@@ -1,0 +1,95 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { VpnProfile } from '../../models/vpnProfile.ts';
+import type { Clock } from '../hooks/clock.ts';
+import { groupNodes, listItems } from './grouping.ts';
+import type { ListItem } from './grouping.ts';
+import { FoldingCard } from './FoldingCard.tsx';
+import { NodeRow, SectionHeader, SmartRow } from './NodeRows.tsx';
+
+/** Fold and unfold of a card. */
+export const FOLD_MS = 240;
+
+const ListTop = () => <div className="q-servers__list-top" />;
+const ListBottom = () => <div className="q-servers__list-bottom" />;
+const LIST_COMPONENTS = { Header: ListTop, Footer: ListBottom };
+
+/**
+ * Every node under the header of its group, virtualised: a few dozen rows exist at a time,
+ * whatever the list holds. A header folds its group behind a card that shrinks away.
+ */
+export function GroupedList({ nodes, clock }: { nodes: readonly VpnProfile[]; clock: Clock }) {
+  const groups = useMemo(() => groupNodes(nodes), [nodes]);
+  // Keys of folded groups; a key whose group has gone stays, and folds it again on its return.
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
+  const [animating, setAnimating] = useState<ReadonlyMap<string, 'folding' | 'opening'>>(() => new Map());
+  const timers = useRef(new Map<string, number>());
+  const collapsedRef = useRef(collapsed);
+  collapsedRef.current = collapsed;
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const handle of pending.values()) clock.clearTimeout(handle);
+      pending.clear();
+    };
+  }, [clock]);
+
+  const toggle = useCallback(
+    (key: string) => {
+      const folding = !collapsedRef.current.has(key);
+      setCollapsed((current) => {
+        const next = new Set(current);
+        if (folding) next.add(key);
+        else next.delete(key);
+        return next;
+      });
+      setAnimating((current) => new Map(current).set(key, folding ? 'folding' : 'opening'));
+      const previous = timers.current.get(key);
+      if (previous !== undefined) clock.clearTimeout(previous);
+      timers.current.set(
+        key,
+        clock.setTimeout(() => {
+          timers.current.delete(key);
+          setAnimating((current) => {
+            const next = new Map(current);
+            next.delete(key);
+            return next;
+          });
+        }, FOLD_MS),
+      );
+    },
+    [clock],
+  );
+
+  const items = useMemo(() => listItems(groups, collapsed, animating), [groups, collapsed, animating]);
+  const foldHeight = typeof window === 'undefined' ? 900 : window.innerHeight;
+
+  const renderItem = (_index: number, item: ListItem) => {
+    switch (item.kind) {
+      case 'header':
+        return <SectionHeader group={item.group} collapsed={item.collapsed} onToggle={toggle} />;
+      case 'smart':
+        return <SmartRow first={item.first} last={item.last} />;
+      case 'node':
+        return <NodeRow node={item.node} first={item.first} last={item.last} />;
+      case 'fold':
+        return <FoldingCard group={item.group} opening={item.opening} maxHeight={foldHeight} />;
+      case 'gap':
+        return <div className="q-servers__gap" />;
+    }
+  };
+
+  return (
+    <Virtuoso
+      className="ion-content-scroll-host q-servers__list"
+      style={{ height: '100%' }}
+      data={items}
+      computeItemKey={(_index, item) => item.key}
+      itemContent={renderItem}
+      components={LIST_COMPONENTS}
+      defaultItemHeight={64}
+      increaseViewportBy={{ top: 200, bottom: 400 }}
+    />
+  );
+}

@@ -1,0 +1,172 @@
+/**
+ * What the nodes screen does apart from drawing its list: the latency probe of every node, the
+ * refresh of every subscription (then a probe), the quiet probe once the screen is first drawn,
+ * and the geo-IP look-up of servers without a flag.
+ *
+ * The probe and the refresh exclude each other: neither starts while the other runs, and a tap
+ * on either while one runs does nothing. Every step that waits checks afterwards that the screen
+ * is still shown before it says anything.
+ */
+import { useCallback, useEffect, useRef } from 'react';
+import { useStore } from 'jotai';
+import type { VpnProfile } from '../../models/vpnProfile.ts';
+import { accountProvider } from '../../state/accountProviders.ts';
+import { geoFlagProvider, latencyProvider, profilesProvider } from '../../state/nodeProviders.ts';
+import { loggedInProvider } from '../../state/providers.ts';
+import { useNotifier } from '../hooks/useNotifier.ts';
+import { useOneRun } from '../hooks/useOneRun.ts';
+import { useStillShown } from '../hooks/useStillShown.ts';
+import { useSnackBars } from '../widgets/SnackBar.tsx';
+import { SERVERS_TEXTS } from './texts.ts';
+
+export interface TestOptions {
+  /** The probe follows a refresh: its messages say so. */
+  afterRefresh?: boolean;
+  /** Say what happens; the first probe of the screen runs quietly. */
+  notify?: boolean;
+}
+
+export interface NodeListFlows {
+  /** A probe is under way, as of the last render. */
+  readonly testing: boolean;
+  /** A refresh is under way, as of the last render. */
+  readonly refreshing: boolean;
+  testNodes(options?: TestOptions): Promise<void>;
+  refreshSubscriptions(): Promise<void>;
+}
+
+const atNextFrame = (callback: () => void): (() => void) => {
+  const handle = requestAnimationFrame(() => callback());
+  return () => cancelAnimationFrame(handle);
+};
+
+const missingFlags = (nodes: readonly VpnProfile[], known: ReadonlyMap<string, string>): boolean =>
+  nodes.some((node) => node.server !== '' && !known.has(node.server));
+
+/** The flows of the nodes screen showing `nodes`; probes and looks up flags as the list is drawn. */
+export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
+  const store = useStore();
+  const snackBars = useSnackBars();
+  const stillShown = useStillShown();
+  const profilesNotifier = useNotifier(profilesProvider);
+  const latency = useNotifier(latencyProvider);
+  const geoFlags = useNotifier(geoFlagProvider);
+  const accounts = useNotifier(accountProvider);
+  // Read afresh at each step: the screen re-renders for its node list, not for every change.
+  const nodesNow = useCallback(() => profilesNotifier.state.profiles, [profilesNotifier]);
+  const { busy: testing, running: testRunning, run: runTest } = useOneRun(stillShown);
+  const { busy: refreshing, running: refreshRunning, run: runRefresh } = useOneRun(stillShown);
+
+  const toast = useCallback(
+    (text: string) => {
+      snackBars.hideCurrent();
+      snackBars.show(text);
+    },
+    [snackBars],
+  );
+
+  const testNodes = useCallback(
+    async ({ afterRefresh = false, notify = true }: TestOptions = {}) => {
+      if (testRunning()) return;
+      if (!store.get(loggedInProvider)) return;
+      const list = nodesNow();
+      if (list.length === 0) {
+        if (notify) toast(afterRefresh ? SERVERS_TEXTS.refreshedNothingToTest : SERVERS_TEXTS.nothingToTest);
+        return;
+      }
+      await runTest(async () => {
+        if (notify) toast(afterRefresh ? SERVERS_TEXTS.refreshedTesting : SERVERS_TEXTS.testing);
+        try {
+          await latency.testAll(list);
+          if (notify && stillShown())
+            toast(afterRefresh ? SERVERS_TEXTS.refreshedTested : SERVERS_TEXTS.tested);
+        } catch {
+          if (notify && stillShown()) {
+            toast(afterRefresh ? SERVERS_TEXTS.refreshedTestFailed : SERVERS_TEXTS.testFailed);
+          }
+        }
+      });
+    },
+    [latency, nodesNow, runTest, stillShown, store, testRunning, toast],
+  );
+
+  const refreshSubscriptions = useCallback(async () => {
+    if (refreshRunning() || testRunning()) return;
+    if (!store.get(loggedInProvider)) return;
+    const before = accounts.state;
+    const urls: string[] = [];
+    for (const node of nodesNow()) {
+      if (node.subscriptionUrl !== undefined && !urls.includes(node.subscriptionUrl))
+        urls.push(node.subscriptionUrl);
+    }
+    await runRefresh(async () => {
+      try {
+        const after = await accounts.refresh();
+        if (!stillShown()) return;
+        // Loaded here rather than with the screen: the store's cells bring its plan-description
+        // renderer, which the node list has no use for.
+        const { storeCatalogProvider } = await import('../../state/storeProviders.ts');
+        if (!stillShown()) return;
+        store.set(storeCatalogProvider);
+        // The account's own subscription, before and after, was just imported by the refresh.
+        const handled = [before?.subscription?.subscribeUrl, after.subscription?.subscribeUrl];
+        for (const url of urls.filter((u) => !handled.includes(u))) {
+          await profilesNotifier.importSubscription(url);
+          if (!stillShown()) return;
+        }
+        await testNodes({ afterRefresh: true });
+      } catch {
+        if (stillShown()) toast(SERVERS_TEXTS.refreshFailed);
+      }
+    });
+  }, [
+    accounts,
+    nodesNow,
+    profilesNotifier,
+    refreshRunning,
+    runRefresh,
+    stillShown,
+    store,
+    testNodes,
+    testRunning,
+    toast,
+  ]);
+
+  // Every node is probed once the screen is first drawn, quietly.
+  useEffect(
+    () =>
+      atNextFrame(() => {
+        if (stillShown() && store.get(loggedInProvider)) void testNodes({ notify: false });
+      }),
+    [stillShown, store, testNodes],
+  );
+
+  // Servers without a flag are looked up once the list is drawn. One run at a time: a run
+  // started meanwhile would ask for the same hosts again; when it ends, hosts that came in
+  // during it are looked up next.
+  const detecting = useRef(false);
+  useEffect(
+    () =>
+      atNextFrame(() => {
+        if (detecting.current || !stillShown()) return;
+        if (!missingFlags(nodes, geoFlags.state)) return;
+        detecting.current = true;
+        void (async () => {
+          try {
+            let list = nodes;
+            do {
+              await geoFlags.detect(list);
+              list = nodesNow();
+            } while (stillShown() && missingFlags(list, geoFlags.state));
+          } catch {
+            // Rows keep the globe; the next change of the list tries again.
+          } finally {
+            detecting.current = false;
+          }
+        })();
+      }),
+    [geoFlags, nodes, nodesNow, stillShown],
+  );
+
+  return { testing, refreshing, testNodes, refreshSubscriptions };
+}

@@ -1,0 +1,20 @@
+/** Every text of the advanced settings page, as its users read them. */
+export const ADVANCED_SETTINGS_TEXTS = {
+  title: '高级选项',
+  network: '网络',
+  ipv6: '启用 IPv6',
+  ipv6Detail: '为隧道分配 IPv6 地址与路由',
+  allowLan: '代理局域网流量',
+  allowLanDetail: '关闭时内网地址直接连接',
+  lanAccess: '局域网权限',
+  lanGranted: '局域网访问已授权',
+  lanDenied: '未获得局域网权限',
+  lanFailed: '无法请求局域网权限',
+  about: '关于',
+  version: 'Quellar 版本',
+  loading: '加载中',
+  unavailable: '暂不可用',
+  website: '打开官网',
+  websiteFailed: '无法打开官网,请检查网络或浏览器',
+  logs: '运行日志',
+} as const;
