@@ -50,8 +50,15 @@ export interface SheetControls<T> {
 }
 
 export interface Navigation {
-  /** Pushes a page over the current top; resolves once that page has left the stack. */
-  push(render: () => ReactElement): Promise<void>;
+  /**
+   * Pushes a page over the current top; resolves once that page has left the stack. With
+   * `over` (the page it was asked from, see `topPage`), the page is pushed only while that
+   * one is still on top: a page whose code was still loading when the back button took its
+   * opener does not come up afterwards over what is left (it resolves at once instead).
+   */
+  push(render: () => ReactElement, over?: string): Promise<void>;
+  /** The id of the page on top now (the root when nothing is pushed), overlays aside. */
+  topPage(): string;
   /**
    * Shows a page in place of `pageId` (an order created from a form replaces the form); the
    * new page resolves what was waiting for the one it replaced.
@@ -153,12 +160,18 @@ export interface NavigationRootProps {
  */
 function useBrowserHistory(depth: number, enabled: boolean): void {
   const pushed = useRef(0);
+  /**
+   * Steps back the app asked for whose `popstate` has not come yet. Nothing is pushed or taken
+   * back until it has: the browser goes to the entry it was sent to, also when entries were
+   * pushed meanwhile, and those would be left ahead of it (the next back would leave the app).
+   */
   const ownPops = useRef(0);
   const depthNow = useRef(depth);
   depthNow.current = depth;
 
-  useEffect(() => {
-    if (!enabled) return;
+  const follow = useCallback(() => {
+    if (ownPops.current > 0) return;
+    const depth = depthNow.current;
     while (pushed.current < depth) window.history.pushState({ quellarDepth: ++pushed.current }, '');
     if (pushed.current > depth) {
       const back = pushed.current - depth;
@@ -166,15 +179,15 @@ function useBrowserHistory(depth: number, enabled: boolean): void {
       ownPops.current += 1;
       window.history.go(-back);
     }
-  }, [depth, enabled]);
+  }, []);
+
+  useEffect(() => {
+    if (enabled) follow();
+  }, [depth, enabled, follow]);
 
   useEffect(() => {
     if (!enabled) return;
     const onPopState = (event: PopStateEvent) => {
-      if (ownPops.current > 0) {
-        ownPops.current -= 1;
-        return;
-      }
       const state: unknown = event.state;
       const at =
         typeof state === 'object' &&
@@ -183,12 +196,18 @@ function useBrowserHistory(depth: number, enabled: boolean): void {
           ? (state as { quellarDepth: number }).quellarDepth
           : 0;
       pushed.current = at;
+      if (ownPops.current > 0) {
+        // The app's own step back has landed: catch up with what was opened meanwhile.
+        ownPops.current -= 1;
+        follow();
+        return;
+      }
       // The browser went back below what the app shows: answer it as the back button.
       if (depthNow.current > at) document.dispatchEvent(new Event('backbutton'));
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [enabled]);
+  }, [enabled, follow]);
 }
 
 /** The page stack with the shell as its root, and the host of every sheet. */
@@ -251,7 +270,8 @@ export function NavigationRoot({ root, onExit, browserHistory = false }: Navigat
 
   const navigation = useMemo<Navigation>(
     () => ({
-      push(render) {
+      push(render, over) {
+        if (over !== undefined && topOf(stackRef.current.layers) !== over) return Promise.resolve();
         return new Promise<void>((left) => {
           const id = `page-${++nextPageId}`;
           update((s) => ({ ...s, layers: [...s.layers, { id, render, leaving: false, left }] }));
@@ -307,6 +327,7 @@ export function NavigationRoot({ root, onExit, browserHistory = false }: Navigat
         });
       },
       overlayOpened,
+      topPage: () => topOf(stackRef.current.layers),
       isTopMost(pageId) {
         const { layers, overlays } = stackRef.current;
         return overlays === 0 && topOf(layers) === pageId;

@@ -9,7 +9,10 @@ export interface BottomSheetProps {
   label: string;
   /** From `openSheet`'s controls: `closing` and `onClosed`. */
   sheet: Pick<SheetControls<unknown>, 'closing' | 'onClosed'>;
-  /** Once the sheet is up: for example to focus its first field. */
+  /**
+   * Once the sheet is up: for example to focus its first field. Not called when the user has
+   * already put the focus in the sheet while it came up (a slow phone): it stays where they put it.
+   */
   onPresented?: () => void;
   children: ReactNode;
 }
@@ -32,6 +35,7 @@ export function useSheetStillShown(): () => boolean {
 export function BottomSheet({ label, sheet, onPresented, children }: BottomSheetProps) {
   const { closing, onClosed } = sheet;
   const modal = useRef<HTMLIonModalElement | null>(null);
+  const body = useRef<HTMLDivElement | null>(null);
   const going = useRef(false);
   const mounted = useRef(false);
 
@@ -60,14 +64,19 @@ export function BottomSheet({ label, sheet, onPresented, children }: BottomSheet
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
-      onDidPresent={() => onPresented?.()}
+      onDidPresent={() => {
+        if (body.current?.contains(document.activeElement)) return;
+        onPresented?.();
+      }}
       onWillDismiss={() => {
         going.current = true;
       }}
       onDidDismiss={onClosed}
     >
       <SheetShownContext.Provider value={shown}>
-        <div className="q-sheet__body">{children}</div>
+        <div ref={body} className="q-sheet__body">
+          {children}
+        </div>
       </SheetShownContext.Provider>
     </IonModal>
   );
