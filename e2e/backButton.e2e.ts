@@ -53,6 +53,39 @@ test('the back button closes the sheet first, then pops the pages, and on the ro
   await expect(shownTab(page).getByRole('heading', { name: '主题模式' })).toBeVisible();
 });
 
+test('a back press while the tapped page is still loading leaves the page it was pressed on, and nothing comes up after', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await openTab(page, '我的');
+  await shownTab(page).getByRole('button', { name: '高级选项' }).click();
+  await expect(topPage(page, '高级选项')).toBeVisible();
+
+  // The logs page's code is held back until the press has been taken, as on a slow phone.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = (_url: string) => {};
+  const requested = new Promise<string>((resolve) => (asked = resolve));
+  await page.route(/\/assets\/LogsPage-[^/]*\.js$/, async (route) => {
+    asked(route.request().url());
+    await held;
+    await route.continue();
+  });
+  await topPage(page, '高级选项').getByRole('button', { name: '运行日志' }).click();
+  const chunk = await requested;
+  await backButton(page);
+  await expect(pushedPages(page)).toHaveCount(0);
+
+  // Once the code is there (the app's own wait for it ends first), the page it was for stays away.
+  release();
+  await page.evaluate((url) => import(url).then(() => undefined), chunk);
+  await settled(page);
+  await settled(page);
+  await expect(pushedPages(page)).toHaveCount(0);
+  await expectTabs(page, ['连接', '我的'], '我的');
+  await expect(shownTab(page).getByRole('heading', { name: '主题模式' })).toBeVisible();
+});
+
 test('the back button closes a dialog before the page under it, and the page stays as it was', async ({
   page,
   devHost,

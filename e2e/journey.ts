@@ -42,9 +42,16 @@ export async function openTab(page: Page, label: string): Promise<void> {
 /** The tab screen shown now (the others stay mounted, hidden). */
 export const shownTab = (page: Page): Locator => page.locator('.q-home-shell__slot:not([hidden])');
 
-/** The pushed page titled `title`, while it is the one on top of the stack. */
+/**
+ * The pushed page titled `title`, while it is the one on top of the stack. Pages are regions
+ * named by their title; a row or button that opens a page is often named as the page is, so
+ * only a region of a pushed layer counts (a page that is still loading is not there yet).
+ */
 export const topPage = (page: Page, title: string): Locator =>
-  page.locator('.q-layer[data-state="shown"]').getByLabel(title, { exact: true }).first();
+  page
+    .locator('.q-layer:not(.q-layer--root)[data-state="shown"]')
+    .getByRole('region', { name: title, exact: true })
+    .first();
 
 /** The big power button of "连接"; its description is the status label. */
 export const connectSwitch = (page: Page): Locator => page.getByRole('switch', { name: '连接开关' });

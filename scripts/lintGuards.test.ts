@@ -12,12 +12,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const root = resolve(import.meta.dirname, '..');
 let sandbox: string;
 
-beforeAll(() => {
+// The first lint of a run starts the type-aware parser and the import resolver, which takes
+// many seconds on a busy machine; it is paid here, with a budget of its own, so every case
+// below is timed on its own lint only.
+const WARM_UP_MS = 120_000;
+
+beforeAll(async () => {
   sandbox = mkdtempSync(join(tmpdir(), 'quellar-lint-'));
   cpSync(join(root, 'eslint.config.js'), join(sandbox, 'eslint.config.js'));
   cpSync(join(root, 'tsconfig.json'), join(sandbox, 'tsconfig.json'));
   symlinkSync(join(root, 'node_modules'), join(sandbox, 'node_modules'), 'dir');
-});
+  await ruleIdsFor({ 'src/models/warmUp.ts': 'export const warm = 1;\n' });
+}, WARM_UP_MS);
 
 afterAll(() => rmSync(sandbox, { recursive: true, force: true }));
 

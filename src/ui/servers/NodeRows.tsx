@@ -259,12 +259,24 @@ function removeKeepingFocus(button: HTMLElement, remove: () => Promise<boolean>)
   ].filter((candidate) => candidate.closest('.q-fold') === null);
   const at = row ? rows.indexOf(row) : -1;
   const neighbour = (rows[at + 1] ?? rows[at - 1])?.querySelector<HTMLElement>('.q-row__main') ?? null;
+  const handOver = () => {
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active.isConnected) return;
+    (neighbour?.isConnected ? neighbour : page)?.focus({ preventScroll: true });
+  };
   void remove().then((removed) => {
     if (!removed) return;
-    requestAnimationFrame(() => {
-      const active = document.activeElement;
-      if (active !== null && active !== document.body && active.isConnected) return;
-      (neighbour?.isConnected ? neighbour : page)?.focus({ preventScroll: true });
+    if (!row?.isConnected) {
+      handOver();
+      return;
+    }
+    // The list drops the row in a render of its own, which on a busy phone may come after the
+    // next frame: the focus is handed over once the row has left, not at a guessed moment.
+    const watch = new MutationObserver(() => {
+      if (row.isConnected) return;
+      watch.disconnect();
+      handOver();
     });
+    watch.observe(document.body, { childList: true, subtree: true });
   });
 }

@@ -51,8 +51,15 @@ export interface SheetControls<T> {
 }
 
 export interface Navigation {
-  /** Pushes a page over the current top; resolves once that page has left the stack. */
-  push(render: () => ReactElement): Promise<void>;
+  /**
+   * Pushes a page over the current top; resolves once that page has left the stack. With
+   * `over` (the page it was asked from, see `topPage`), the page is pushed only while that
+   * one is still on top: a page whose code was still loading when the back button took its
+   * opener does not come up afterwards over what is left (it resolves at once instead).
+   */
+  push(render: () => ReactElement, over?: string): Promise<void>;
+  /** The id of the page on top now (the root when nothing is pushed), overlays aside. */
+  topPage(): string;
   /**
    * Shows a page in place of `pageId` (an order created from a form replaces the form); the
    * new page resolves what was waiting for the one it replaced.
@@ -206,7 +213,8 @@ export function NavigationRoot({ root, onExit, browserHistory = false }: Navigat
 
   const navigation = useMemo<Navigation>(
     () => ({
-      push(render) {
+      push(render, over) {
+        if (over !== undefined && topOf(stackRef.current.layers) !== over) return Promise.resolve();
         return new Promise<void>((left) => {
           const id = `page-${++nextPageId}`;
           update((s) => ({ ...s, layers: [...s.layers, { id, render, leaving: false, left }] }));
@@ -262,6 +270,7 @@ export function NavigationRoot({ root, onExit, browserHistory = false }: Navigat
         });
       },
       overlayOpened,
+      topPage: () => topOf(stackRef.current.layers),
       isTopMost(pageId) {
         const { layers, overlays } = stackRef.current;
         return overlays === 0 && topOf(layers) === pageId;

@@ -3,7 +3,9 @@
  * it opens that belongs to another screen's folder. Screens reach each other only through this
  * module, the shared widgets and the state layer (lint keeps the folders apart). Each target
  * loads with its own chunk the first time it is asked for, so the first screen never carries
- * the screens behind it.
+ * the screens behind it. A page opens over the page it was asked from, and only while that one
+ * is still on top: a back press while the chunk loads leaves the opener, and the page it asked
+ * for then does not come up over whatever is left.
  */
 import { createElement } from 'react';
 import type { ComponentType } from 'react';
@@ -44,18 +46,21 @@ export async function showAirportLoginSheet(store: Store, navigation: Navigation
 
 /** The advanced settings, from the "高级选项" row of "我的". */
 export async function openAdvancedSettings(navigation: Navigation): Promise<void> {
+  const over = navigation.topPage();
   const { AdvancedSettingsPage } = await loadPage('../settings/AdvancedSettingsPage.tsx');
-  void navigation.push(() => createElement(AdvancedSettingsPage));
+  void navigation.push(() => createElement(AdvancedSettingsPage), over);
 }
 
 /** The logs, from the "运行日志" row of the advanced settings. */
 export async function openLogs(navigation: Navigation): Promise<void> {
+  const over = navigation.topPage();
   const { LogsPage } = await loadPage('../logs/LogsPage.tsx');
-  void navigation.push(() => createElement(LogsPage));
+  void navigation.push(() => createElement(LogsPage), over);
 }
 
 /** The order list, from the "已购订单" row of "我的". */
 export async function openOrders(navigation: Navigation, currencySymbol: string): Promise<void> {
+  const over = navigation.topPage();
   const { OrdersPage } = await loadPage('../store/OrdersPage.tsx');
-  void navigation.push(() => createElement(OrdersPage, { currencySymbol }));
+  void navigation.push(() => createElement(OrdersPage, { currencySymbol }), over);
 }

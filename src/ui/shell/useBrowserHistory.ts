@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 /**
  * Keeps one history entry per page and overlay the app shows above its root, so the browser's
@@ -8,12 +8,18 @@ import { useEffect, useRef } from 'react';
  */
 export function useBrowserHistory(depth: number, enabled: boolean): void {
   const pushed = useRef(0);
+  /**
+   * Steps back the app asked for whose `popstate` has not come yet. Nothing is pushed or taken
+   * back until it has: the browser goes to the entry it was sent to, also when entries were
+   * pushed meanwhile, and those would be left ahead of it (the next back would leave the app).
+   */
   const ownPops = useRef(0);
   const depthNow = useRef(depth);
   depthNow.current = depth;
 
-  useEffect(() => {
-    if (!enabled) return;
+  const follow = useCallback(() => {
+    if (ownPops.current > 0) return;
+    const depth = depthNow.current;
     while (pushed.current < depth) window.history.pushState({ quellarDepth: ++pushed.current }, '');
     if (pushed.current > depth) {
       const back = pushed.current - depth;
@@ -21,15 +27,15 @@ export function useBrowserHistory(depth: number, enabled: boolean): void {
       ownPops.current += 1;
       window.history.go(-back);
     }
-  }, [depth, enabled]);
+  }, []);
+
+  useEffect(() => {
+    if (enabled) follow();
+  }, [depth, enabled, follow]);
 
   useEffect(() => {
     if (!enabled) return;
     const onPopState = (event: PopStateEvent) => {
-      if (ownPops.current > 0) {
-        ownPops.current -= 1;
-        return;
-      }
       const state: unknown = event.state;
       const at =
         typeof state === 'object' &&
@@ -38,10 +44,16 @@ export function useBrowserHistory(depth: number, enabled: boolean): void {
           ? (state as { quellarDepth: number }).quellarDepth
           : 0;
       pushed.current = at;
+      if (ownPops.current > 0) {
+        // The app's own step back has landed: catch up with what was opened meanwhile.
+        ownPops.current -= 1;
+        follow();
+        return;
+      }
       // The browser went back below what the app shows: answer it as the back button.
       if (depthNow.current > at) document.dispatchEvent(new Event('backbutton'));
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [enabled]);
+  }, [enabled, follow]);
 }

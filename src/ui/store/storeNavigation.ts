@@ -3,7 +3,8 @@
  * order detail from the order list and in place of the purchase screen, the order list in place
  * of the purchase screen. Found by glob import,
  * like src/ui/shell/routes.ts, so the pages that open each other never form an import cycle; each
- * loads with its own chunk.
+ * loads with its own chunk, and opens only while the page it was asked from is still on top
+ * (as in src/ui/shell/routes.ts).
  */
 import { createElement } from 'react';
 import type { ComponentType } from 'react';
@@ -39,14 +40,16 @@ async function load<K extends keyof StorePageModules>(path: K): Promise<StorePag
 
 /** Pushes the purchase screen for a plan; resolves once it (or what replaced it) has closed. */
 export async function openPurchase(navigation: Navigation, props: PurchasePageProps): Promise<void> {
+  const over = navigation.topPage();
   const { PurchasePage } = await load('./PurchasePage.tsx');
-  return navigation.push(() => createElement(PurchasePage, props));
+  return navigation.push(() => createElement(PurchasePage, props), over);
 }
 
 /** Pushes an order's detail screen; resolves once it has closed. */
 export async function openOrderDetail(navigation: Navigation, props: OrderDetailPageProps): Promise<void> {
+  const over = navigation.topPage();
   const { OrderDetailPage } = await load('./OrderDetailPage.tsx');
-  return navigation.push(() => createElement(OrderDetailPage, props));
+  return navigation.push(() => createElement(OrderDetailPage, props), over);
 }
 
 /** Shows an order's detail screen in place of the page `pageId` (the purchase screen). */

@@ -78,6 +78,8 @@ export interface HarnessOptions {
   plain?: Record<string, string>;
   secure?: Record<string, string>;
   clock?: Clock;
+  /** Give every page and overlay a browser history entry, as the preview does. */
+  browserHistory?: boolean;
 }
 
 export interface Harness extends TestContainer {
@@ -111,6 +113,7 @@ export async function renderInApp(root: ReactNode, options: HarnessOptions = {})
         <SnackBarHost>
           <NavigationRoot
             onExit={() => container.platform.lifecycle.exit()}
+            browserHistory={options.browserHistory ?? false}
             root={
               <>
                 <Capture />

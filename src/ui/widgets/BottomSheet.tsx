@@ -10,8 +10,8 @@ export interface BottomSheetProps {
   /** From `openSheet`'s controls: `closing` and `onClosed`. */
   sheet: Pick<SheetControls<unknown>, 'closing' | 'onClosed'>;
   /**
-   * Once the sheet is up: for example to focus its first field. Skipped when the focus is
-   * already inside the sheet, since the user then chose where to type before the sheet settled.
+   * Once the sheet is up: for example to focus its first field. Not called when the user has
+   * already put the focus in the sheet while it came up (a slow phone): it stays where they put it.
    */
   onPresented?: () => void;
   children: ReactNode;
@@ -35,6 +35,7 @@ export function useSheetStillShown(): () => boolean {
 export function BottomSheet({ label, sheet, onPresented, children }: BottomSheetProps) {
   const { closing, onClosed } = sheet;
   const modal = useRef<HTMLIonModalElement | null>(null);
+  const body = useRef<HTMLDivElement | null>(null);
   const going = useRef(false);
   const mounted = useRef(false);
 
@@ -66,7 +67,7 @@ export function BottomSheet({ label, sheet, onPresented, children }: BottomSheet
       onDidPresent={() => {
         // On a slow phone the user may tap a field while the sheet still slides in; moving the
         // focus then would send the rest of their typing into another field.
-        if (modal.current?.contains(document.activeElement)) return;
+        if (body.current?.contains(document.activeElement)) return;
         onPresented?.();
       }}
       onWillDismiss={() => {
@@ -75,7 +76,9 @@ export function BottomSheet({ label, sheet, onPresented, children }: BottomSheet
       onDidDismiss={onClosed}
     >
       <SheetShownContext.Provider value={shown}>
-        <div className="q-sheet__body">{children}</div>
+        <div ref={body} className="q-sheet__body">
+          {children}
+        </div>
       </SheetShownContext.Provider>
     </IonModal>
   );
