@@ -71,7 +71,9 @@ function shareLinks(count: number): string {
         lines.push(`trojan://secret-${i}@${server}:443?sni=localhost#${name}`);
         break;
       case 2:
-        lines.push(`ss://${Buffer.from(`aes-128-gcm:pass-${i}`).toString('base64url')}@${server}:8388#${name}`);
+        lines.push(
+          `ss://${Buffer.from(`aes-128-gcm:pass-${i}`).toString('base64url')}@${server}:8388#${name}`,
+        );
         break;
       default:
         lines.push(`hysteria2://auth-${i}@${server}:443?sni=localhost&insecure=1#${name}`);
@@ -117,7 +119,9 @@ function clashDocument(count: number): string {
         '      path: /ws',
       );
     } else {
-      lines.push(`  - { name: "${name}", type: trojan, server: ${server}, port: 443, password: p${i}, sni: localhost }`);
+      lines.push(
+        `  - { name: "${name}", type: trojan, server: ${server}, port: 443, password: p${i}, sni: localhost }`,
+      );
     }
   }
   lines.push('proxy-groups:', '  - { name: auto, type: select, proxies: [DIRECT] }');
@@ -170,11 +174,6 @@ function storedNodes(count: number) {
       subscriptionUrl: 'http://127.0.0.1:9/sub',
     };
   });
-}
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
 }
 
 function median(values: readonly number[]): number {
@@ -277,7 +276,9 @@ async function measureImport(browser: Browser, label: string, url: string, count
     try {
       await page.goto(host.url);
       const result = await importThroughSheet(page, url, count);
-      console.log(`  ${label} run ${run}: longest task ${result.longestMs.toFixed(0)} ms, rows after ${result.shownMs} ms`);
+      console.log(
+        `  ${label} run ${run}: longest task ${result.longestMs.toFixed(0)} ms, rows after ${result.shownMs} ms`,
+      );
       results.push(result);
     } finally {
       await context.close();
@@ -317,7 +318,8 @@ async function measureProbeFrames(browser: Browser, nodes: number): Promise<Fram
             const tick = (time: number) => {
               if (last >= 0) gaps.push(time - last);
               last = time;
-              const test = document.querySelector<HTMLButtonElement>('button[aria-label="测速"]') ?? undefined;
+              const test =
+                document.querySelector<HTMLButtonElement>('button[aria-label="测速"]') ?? undefined;
               if (test?.disabled) sawTesting = true;
               const ended = sawTesting && test !== undefined && !test.disabled;
               if (ended || time - started > windowMs) {
@@ -398,7 +400,9 @@ async function measureLarge(browser: Browser, url: string, count: number): Promi
     const again = shown.includes(String(count));
     return (
       `imported in ${imported.shownMs} ms (longest task ${imported.longestMs.toFixed(0)} ms); ` +
-      (again ? `after a reload the list shows all ${count} again` : `after a reload the list reads "${shown}"`)
+      (again
+        ? `after a reload the list shows all ${count} again`
+        : `after a reload the list reads "${shown}"`)
     );
   } finally {
     await context.close();
@@ -433,7 +437,11 @@ const table: [string, string, string][] = [];
 const ms = (v: number) => (v < 50 ? '< 50 ms' : `${Math.round(v).toLocaleString('en')} ms`);
 console.log(`CPU slowed ${throttle}×, median of ${runs}, 390 × 844; the machine is shared and loaded`);
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: chromiumArgs(),
+  headless: true,
+});
 const subscriptions = await subscriptionServer({
   '/links-5000': () => Buffer.from(shareLinks(5000)).toString('base64'),
   '/links-50000': () => Buffer.from(shareLinks(50_000)).toString('base64'),

@@ -4,6 +4,7 @@ import { GeoIp } from '../services/geoIp.ts';
 import { Notifier, computed, notifier, sharedPrefsProvider } from './cells.ts';
 import type { Getter } from './cells.ts';
 import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
+import { GrowingMap } from '../core/growingMap.ts';
 
 export const GEO_FLAGS_KEY = 'geoFlags';
 /** Lookups of one `detect` run in flight at a time. */
@@ -50,13 +51,15 @@ export class GeoFlagNotifier extends Notifier<GeoFlagMap> {
     for (let i = 0; i < hosts.length; i += GEO_BATCH_SIZE) {
       const batch = hosts.slice(i, i + GEO_BATCH_SIZE);
       const codes = await Promise.all(batch.map((host) => geoIp.countryCode(host)));
-      // Merged into the state of this moment, so an overlapping run loses nothing.
-      const next = new Map(this.state);
-      batch.forEach((host, j) => {
-        const code = codes[j];
-        next.set(host, code ? isoToFlag(code) : GLOBE);
-      });
-      this.state = next;
+      // Merged into the state of this moment, so an overlapping run loses nothing; in place, since
+      // a copy per batch of six would make the lookups of a long list quadratic.
+      this.state = GrowingMap.with(
+        this.state,
+        batch.map((host, j): [string, string] => {
+          const code = codes[j];
+          return [host, code ? isoToFlag(code) : GLOBE];
+        }),
+      );
     }
     const { prefs } = this.store.get(sharedPrefsProvider);
     // Losing this write only means asking again at the next start.

@@ -1,5 +1,6 @@
 import type { VpnProfile } from '../models/vpnProfile.ts';
 import { Notifier, notifier, sharedPrefsProvider } from './cells.ts';
+import { GrowingMap } from '../core/growingMap.ts';
 
 /** The probe of a node is running. */
 export const LATENCY_TESTING = -2;
@@ -57,7 +58,7 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
     if (nodes.length === 0) return;
     // Results still waiting for their frame were known before this reset, which replaces them.
     this.#pending.clear();
-    this.state = new Map(nodes.map((node) => [node.id, LATENCY_TESTING]));
+    this.state = new GrowingMap(new Map(nodes.map((node) => [node.id, LATENCY_TESTING])));
     let next = 0;
     const probeInTurn = async () => {
       while (next < nodes.length) {
@@ -71,8 +72,8 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
   }
 
   /**
-   * Copying the whole map for every result would cost time quadratic in the list and one
-   * render per result; one copy per frame holds every result known by then.
+   * A render per result would cost one per node; one publish per frame holds every result known
+   * by then.
    */
   private _record(id: string, result: number): void {
     this.#pending.set(id, result);
@@ -84,11 +85,14 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
     });
   }
 
-  /** Merges the waiting results into the map of this moment, so a later test's reset stands. */
+  /**
+   * Merges the waiting results into the map of this moment, so a later test's reset stands. The
+   * map is written in place: a copy per frame would cost every node of a long list each frame,
+   * and the rows read their own node's cell, so only the rows whose result changed re-render.
+   */
   private _publish(): void {
     if (this.#pending.size === 0) return;
-    const next = new Map(this.state);
-    for (const [id, result] of this.#pending) next.set(id, result);
+    const next = GrowingMap.with(this.state, this.#pending);
     this.#pending.clear();
     this.state = next;
   }
