@@ -262,8 +262,21 @@ async function importThroughSheet(page: Page, url: string, count: number): Promi
   const from = await longTaskCount(page);
   const started = Date.now();
   await add.getByRole('button', { name: '导入订阅' }).click();
-  await page.getByText(`已导入 ${count} 个节点`).waitFor({ timeout: 300_000 });
-  await page.locator('.q-servers .q-node-row').first().waitFor({ timeout: 300_000 });
+  // A cheap check in the page: a text search over thousands of rows would itself be a long task.
+  const snack = await page.waitForFunction(
+    () => {
+      const text = document.querySelector('.snack-bar')?.textContent ?? '';
+      return /已导入|订阅导入失败/.test(text) ? text : null;
+    },
+    undefined,
+    { timeout: 300_000, polling: 50 },
+  );
+  const text = String(await snack.jsonValue());
+  if (text !== `已导入 ${count} 个节点`) throw new Error(text);
+  await page.waitForFunction(() => document.querySelector('.q-servers .q-node-row') !== null, undefined, {
+    timeout: 300_000,
+    polling: 50,
+  });
   const shownMs = Date.now() - started;
   return { longestMs: await longTasksSince(page, from), shownMs };
 }
@@ -382,12 +395,9 @@ async function measureLarge(browser: Browser, url: string, count: number): Promi
     let imported: Import;
     try {
       imported = await importThroughSheet(page, url, count);
-    } catch {
-      const snack = await page.locator('.q-snack, [role="status"]').allTextContents();
-      return `import failed (${snack.join(' / ') || 'no message'})`;
+    } catch (error) {
+      return `import failed: "${error instanceof Error ? error.message : String(error)}"`;
     }
-    // Saved once the list's own write has landed; a refused write puts the old list back.
-    await page.waitForTimeout(0);
     await page.reload();
     await page.getByRole('button', { name: '节点', exact: true }).click();
     const heading = page.getByRole('heading', { name: /节点列表/ });
