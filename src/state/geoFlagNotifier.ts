@@ -4,6 +4,7 @@ import { GeoIp } from '../services/geoIp.ts';
 import { Notifier, computed, notifier, sharedPrefsProvider } from './cells.ts';
 import type { Getter } from './cells.ts';
 import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
+import { nextFrame } from './latencyNotifier.ts';
 import { GrowingMap } from '../core/growingMap.ts';
 
 export const GEO_FLAGS_KEY = 'geoFlags';
@@ -49,6 +50,9 @@ export class GeoFlagNotifier extends Notifier<GeoFlagMap> {
     if (hosts.length === 0) return;
     const geoIp = this.store.get(geoIpProvider);
     for (let i = 0; i < hosts.length; i += GEO_BATCH_SIZE) {
+      // One batch a frame at most: each lookup is a request through the platform, and started
+      // back to back the lookups of thousands of servers would crowd every frame of the list.
+      if (i > 0) await new Promise<void>((resolve) => nextFrame(() => setTimeout(resolve, 0)));
       const batch = hosts.slice(i, i + GEO_BATCH_SIZE);
       const codes = await Promise.all(batch.map((host) => geoIp.countryCode(host)));
       // Merged into the state of this moment, so an overlapping run loses nothing; in place, since

@@ -17,6 +17,15 @@ export const PROBE_TIMEOUT_MS = 3000;
 export const MAX_PROBES_IN_FLIGHT = 32;
 
 /**
+ * Main-thread milliseconds one frame gives to starting probes. Starting one is a call through
+ * the platform (in the desktop preview an HTTP request to the dev host, milliseconds each on a
+ * slow phone); started back to back as results come in, the probes of a long list would fill
+ * every frame and the list would stutter for the whole test. Past this share the next probes
+ * wait for the next frame; those in flight go on.
+ */
+export const PROBE_STARTS_MS_PER_FRAME = 4;
+
+/**
  * Runs `callback` at the next frame: just before the browser paints, or at the next turn of the
  * event loop where there are no frames (Node, a page without requestAnimationFrame). A hidden
  * page gets no frames until it is shown again; the end of a test publishes in any case.
@@ -43,6 +52,9 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
   /** Results known but not yet published, waiting for the next frame. */
   readonly #pending = new Map<string, number>();
   #frameRequested = false;
+  /** Milliseconds spent starting probes since the last frame, and the wait for the next one. */
+  #startsSpent = 0;
+  #nextSlice: Promise<void> | null = null;
 
   build(): LatencyMap {
     return new Map();
@@ -60,15 +72,38 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
     this.#pending.clear();
     this.state = new GrowingMap(new Map(nodes.map((node) => [node.id, LATENCY_TESTING])));
     let next = 0;
+    const probes = Math.min(MAX_PROBES_IN_FLIGHT, nodes.length);
     const probeInTurn = async () => {
       while (next < nodes.length) {
+        // The first probes all start at once; the share only paces those that follow them.
+        if (next >= probes && this.#startsSpent >= PROBE_STARTS_MS_PER_FRAME) {
+          await this._nextSlice();
+          continue;
+        }
         const node = nodes[next++]!;
-        this._record(node.id, await this._ping(node.server, node.port));
+        const starting = performance.now();
+        const probe = this._ping(node.server, node.port);
+        this.#startsSpent += performance.now() - starting;
+        this._record(node.id, await probe);
       }
     };
-    const probes = Math.min(MAX_PROBES_IN_FLIGHT, nodes.length);
     await Promise.all(Array.from({ length: probes }, probeInTurn));
     this._publish();
+  }
+
+  /** Settles after the next frame, which gives the probes a fresh share of the main thread. */
+  private _nextSlice(): Promise<void> {
+    // Resumed in a task of its own after the frame, so the starts never lengthen the frame itself.
+    this.#nextSlice ??= new Promise<void>((resolve) =>
+      nextFrame(() =>
+        setTimeout(() => {
+          this.#startsSpent = 0;
+          this.#nextSlice = null;
+          resolve();
+        }, 0),
+      ),
+    );
+    return this.#nextSlice;
   }
 
   /**
