@@ -25,9 +25,12 @@ import type { Resolver } from '../src/platform/ports.ts';
 import {
   EVENTS_PROTOCOL,
   ROUTES,
+  STORE_PIECE_CHARS,
   TOKEN_HEADER,
   TOKEN_PROTOCOL_PREFIX,
 } from '../src/platform/browser/wire.ts';
+import { HostConnection } from '../src/platform/browser/hostConnection.ts';
+import { HostBackend } from '../src/platform/browser/network.ts';
 import { readStoreFile } from '../src/platform/node/fileBackend.ts';
 import { closedPort, httpServer, tcpServer } from '../src/platform/node/testServers.ts';
 import type { LoopbackServer } from '../src/platform/node/testServers.ts';
@@ -542,6 +545,66 @@ describe('dev host: stores', () => {
       ...secure,
       account_v1: '{"authData":"u"}',
     });
+  });
+});
+
+describe('dev host: stored values past the per-call limit', () => {
+  /** The page's own store adapter, over Node's fetch with the Origin a page sends. */
+  const pageStore = (h: DevHost) =>
+    new HostBackend(
+      new HostConnection({
+        token: h.token,
+        fetch: (path, init) =>
+          fetch(new URL(String(path), h.url), {
+            ...init,
+            headers: { ...(init?.headers as Record<string, string>), origin: `http://127.0.0.1:${h.port}` },
+          }),
+      }),
+      'secure',
+    );
+
+  it('takes a node list past the per-call limit from the page and gives it back whole after a restart', async () => {
+    const stateDir = await mkdtemp(join(root, 'large-'));
+    // Escaped quotes double in the call's JSON, as they do in a stored node list; an emoji sits
+    // across the first cut between pieces.
+    const value = '"'.repeat(STORE_PIECE_CHARS - 1) + '😀' + '[{"id":"n","name":"节点"}]'.repeat(1_000_000);
+    expect(value.length).toBeGreaterThan(24 * 1024 * 1024);
+    const first = await host({ stateDir });
+    await pageStore(first).set('profiles', value);
+    await pageStore(first).set('account_v1', '{"authData":"t"}');
+    await first.close();
+    const again = await host({ stateDir });
+    const { values: stored } = await pageStore(again).loadAll();
+    expect(stored['profiles'] === value).toBe(true);
+    expect(stored['account_v1']).toBe('{"authData":"t"}');
+  });
+
+  it('writes nothing of a value whose last piece never came, and refuses pieces out of order', async () => {
+    const stateDir = await mkdtemp(join(root, 'pieces-'));
+    const h = await host({ stateDir });
+    await call(h, ROUTES.store('secure', 'set'), { key: 'profiles', value: 'old' });
+    const piece = (index: number, upload = 'u1') =>
+      call(h, ROUTES.store('secure', 'piece'), {
+        key: 'profiles',
+        upload,
+        index,
+        count: 3,
+        value: `p${index}`,
+      });
+    expect((await piece(0)).json()).toEqual({ ok: true, value: null });
+    expect((await piece(1)).json()).toEqual({ ok: true, value: null });
+    expect((await call(h, ROUTES.store('secure', 'load'), {})).json()).toEqual({
+      ok: true,
+      value: { values: { profiles: 'old' } },
+    });
+    expect((await piece(2, 'u2')).status).toBe(400);
+    expect((await piece(0, 'u3')).status).toBe(200);
+    expect((await piece(2, 'u3')).status).toBe(400);
+    // A refused piece ends its upload: its next piece finds none.
+    expect((await piece(1, 'u3')).status).toBe(400);
+    expect(await readStoreFile(join(stateDir, 'secure.json'))).toEqual({ profiles: 'old' });
+    for (const index of [0, 1, 2]) await piece(index, 'u4');
+    expect(await readStoreFile(join(stateDir, 'secure.json'))).toEqual({ profiles: 'p0p1p2' });
   });
 });
 

@@ -21,6 +21,7 @@ import {
   ROUTES,
   TOKEN_HEADER,
   TOKEN_PROTOCOL_PREFIX,
+  STORE_PIECE_CHARS,
   errorToWire,
 } from '../src/platform/browser/wire.ts';
 import type {
@@ -52,6 +53,11 @@ const MAX_CALL_BYTES = 32 * 1024 * 1024;
  * (16 MiB).
  */
 const MAX_RELAYED_BYTES = 32 * 1024 * 1024;
+
+/** Pieces of one stored value (256 Mi characters); a node list of 100,000 nodes is a tenth of it. */
+const MAX_STORE_PIECES = 64;
+/** Stored values arriving in pieces at once; the oldest unfinished one is dropped past this. */
+const MAX_UPLOADS = 4;
 /** Own HTTP clients a page may hold at once; the oldest is closed past this. */
 const MAX_CLIENTS = 64;
 
@@ -321,6 +327,43 @@ export function createHostApi(options: HostApiOptions): HostApi {
     secure: new FileBackend(join(options.stateDir, SECURE_STORE_FILE)),
   };
   const opened = openStores(stores);
+
+  const uploads = new Map<string, { store: StoreName; key: string; count: number; pieces: string[] }>();
+
+  /**
+   * One piece of a value too long for one call. Pieces come in order; nothing is written until
+   * the last one, and then the whole value in one write, so the store never holds part of it.
+   */
+  async function storePiece(store: StoreName, body: Record<string, unknown>): Promise<null> {
+    const upload = text(body['upload'], 'upload');
+    const key = text(body['key'], 'key');
+    const piece = text(body['value'], 'value');
+    const { index, count } = body;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_STORE_PIECES)
+      throw new Refusal(400, `count must be a whole number from 1 to ${MAX_STORE_PIECES}`);
+    if (piece.length > STORE_PIECE_CHARS) throw new Refusal(400, 'Piece too long');
+    let pending = uploads.get(upload);
+    if (index === 0 && pending === undefined) {
+      if (uploads.size >= MAX_UPLOADS) uploads.delete(uploads.keys().next().value!);
+      pending = { store, key, count, pieces: [] };
+      uploads.set(upload, pending);
+    }
+    if (
+      pending === undefined ||
+      pending.store !== store ||
+      pending.key !== key ||
+      pending.count !== count ||
+      index !== pending.pieces.length
+    ) {
+      uploads.delete(upload);
+      throw new Refusal(400, 'Piece out of order');
+    }
+    pending.pieces.push(piece);
+    if (pending.pieces.length < count) return null;
+    uploads.delete(upload);
+    await tracked(stores[store].set(key, pending.pieces.join('')));
+    return null;
+  }
   const events = new WebSocketServer({
     noServer: true,
     maxPayload: 64 * 1024,
@@ -336,6 +379,15 @@ export function createHostApi(options: HostApiOptions): HostApi {
   const socketPages = new Map<WebSocket, string | undefined>();
   /** Store writes under way: a page taking over waits for them, so it loads what they wrote. */
   const writes = new Set<Promise<unknown>>();
+
+  function tracked<T>(write: Promise<T>): Promise<T> {
+    writes.add(write);
+    void write.then(
+      () => writes.delete(write),
+      () => writes.delete(write),
+    );
+    return write;
+  }
   const unsubscribe = options.vpn.subscribe((status) => {
     const frame: EventFrame = { type: 'event', data: status };
     const data = JSON.stringify(frame);
@@ -435,20 +487,17 @@ export function createHostApi(options: HostApiOptions): HostApi {
       return tcp.connect(text(body['host'], 'host'), port, limit(body['timeoutMs']));
     }
     if (path === ROUTES.dns) return dns.resolve(text(body['host'], 'host'), limit(body['timeoutMs']));
+    const piece = /^\/__host\/store\/(plain|secure)\/piece$/.exec(path);
+    if (piece) return storePiece(piece[1] as StoreName, body);
     const store = /^\/__host\/store\/(plain|secure)\/(load|set|remove)$/.exec(path);
     if (store) {
       const backend = stores[store[1] as StoreName];
       if (store[2] === 'load') return backend.loadAll();
-      const write =
+      return tracked(
         store[2] === 'set'
           ? backend.set(text(body['key'], 'key'), text(body['value'], 'value'))
-          : backend.remove(text(body['key'], 'key'));
-      writes.add(write);
-      void write.then(
-        () => writes.delete(write),
-        () => writes.delete(write),
+          : backend.remove(text(body['key'], 'key')),
       );
-      return write;
     }
     if (path === ROUTES.vpnInvoke) {
       const args = body['args'] ?? {};

@@ -94,6 +94,13 @@ function requireString(json: JsonObject, key: string): string {
   return value;
 }
 
+/**
+ * Stored JSON text of nodes whose text was made where they were built (the import worker), so
+ * saving a long imported list joins texts instead of encoding every node again. A node never
+ * changes (a change makes a new one), so its text cannot go stale.
+ */
+const encodedNodes = new WeakMap<VpnProfile, string>();
+
 /** One proxy node: display fields plus the outbound map that is the truth for connecting. */
 export class VpnProfile {
   readonly id: string;
@@ -204,9 +211,21 @@ export class VpnProfile {
     return parseDecimalInt(String(value)) ?? 0;
   }
 
+  /** One node as the stored list holds it: its compact JSON text. */
+  static encodeNode(profile: VpnProfile): string {
+    return encodedNodes.get(profile) ?? JSON.stringify(profile.toJson());
+  }
+
+  /** A node with the JSON text `encodeNode` made of the same fields elsewhere. */
+  static withEncoding(fields: VpnProfileFields, encoded: string): VpnProfile {
+    const profile = new VpnProfile(fields);
+    encodedNodes.set(profile, encoded);
+    return profile;
+  }
+
   /** The node list as compact JSON text, in list order. */
   static encodeList(list: readonly VpnProfile[]): string {
-    return JSON.stringify(list.map((p) => p.toJson()));
+    return `[${list.map(VpnProfile.encodeNode).join(',')}]`;
   }
 
   /**

@@ -1,3 +1,4 @@
+import { GrowingMap } from '../core/growingMap.ts';
 import type { VpnProfile } from '../models/vpnProfile.ts';
 
 /** The flag and clean label shown for a node. */
@@ -173,7 +174,7 @@ export function isoToFlag(code: string): string {
 }
 
 function geoFlagOf(geoFlags: GeoFlags, host: string): string | undefined {
-  if (geoFlags instanceof Map) return geoFlags.get(host);
+  if (geoFlags instanceof Map || geoFlags instanceof GrowingMap) return geoFlags.get(host);
   // Hosts are untrusted keys: never fall through to the object's prototype ("constructor").
   const record = geoFlags as Readonly<Record<string, string>>;
   return Object.hasOwn(record, host) ? record[host] : undefined;

@@ -1,17 +1,18 @@
-import { utf8Decode } from '../core/encoding.ts';
 import { FormatError } from '../models/errors.ts';
 import { VpnProfile } from '../models/vpnProfile.ts';
 import type { OutboundMap } from '../models/vpnProfile.ts';
+import type { SubscriptionReadOptions } from './subscriptionImport.ts';
 import { HttpClientError } from '../platform/errors.ts';
 import type { HttpClient, KeyValueStore } from '../platform/ports.ts';
-import { dedupeIds, subscriptionProfiles } from '../proxy/nodeIds.ts';
+import { dedupeIds } from '../proxy/nodeIds.ts';
 import { parseShareLink } from '../proxy/shareLinkParser.ts';
 
 /**
- * The subscription readers (the Clash reader brings a YAML parser), loaded at the first fetch:
- * the first screen does without them. Single links stay at hand, since `parseLink` answers at once.
+ * The subscription readers (the Clash reader brings a YAML parser) and the import worker that
+ * runs them, loaded at the first fetch: the first screen does without them. Single links stay at
+ * hand, since `parseLink` answers at once.
  */
-const subscriptionReaders = () => import('../proxy/subscription.ts');
+const subscriptionReaders = () => import('./subscriptionImport.ts');
 
 /** Protected storage: the outbound maps hold node passwords and UUIDs. */
 export const PROFILES_KEY = 'profiles';
@@ -73,6 +74,8 @@ export interface ProfileRepositoryOptions {
   random?: RandomSource;
   /** Clock for `_newId`, in microseconds since the epoch. */
   nowMicros?: () => number;
+  /** How subscriptions are read: in the import worker by default (tests start their own). */
+  startImportWorker?: SubscriptionReadOptions['startWorker'];
 }
 
 /**
@@ -86,6 +89,7 @@ export class ProfileRepository {
   readonly #http: HttpClient;
   readonly #random: RandomSource;
   readonly #nowMicros: () => number;
+  readonly #startImportWorker: SubscriptionReadOptions['startWorker'];
 
   constructor(ports: ProfileRepositoryPorts, options: ProfileRepositoryOptions = {}) {
     this.#prefs = ports.prefs;
@@ -93,6 +97,7 @@ export class ProfileRepository {
     this.#http = ports.http;
     this.#random = options.random ?? seededRandom((Math.random() * 4294967296) ^ Date.now());
     this.#nowMicros = options.nowMicros ?? epochMicros;
+    this.#startImportWorker = options.startImportWorker;
   }
 
   /** The stored node list, duplicate ids separated. Never throws: unreadable text gives []. */
@@ -149,9 +154,10 @@ export class ProfileRepository {
   /**
    * Downloads one subscription and gives its nodes, with ids that stay the same when the same
    * content is imported again. Network, timeout and "HTTP {status}" failures pass through; so
-   * does a node that cannot be built. Writes nothing.
+   * does a node that cannot be built. Writes nothing. The body is read in the import worker;
+   * `onWorkerFallback` hears of a worker that could not run, the read then done on this thread.
    */
-  async fetchSubscription(url: string): Promise<VpnProfile[]> {
+  async fetchSubscription(url: string, onWorkerFallback?: (error: unknown) => void): Promise<VpnProfile[]> {
     const address = url.trim();
     const uri = parseHttpUri(address);
     const response = await this.#http.request({
@@ -168,9 +174,11 @@ export class ProfileRepository {
     if (response.body.byteLength > SUBSCRIPTION_MAX_BYTES) {
       throw new HttpClientError(`Response body exceeds ${SUBSCRIPTION_MAX_BYTES} bytes`, uri);
     }
-    const { parseSubscription } = await subscriptionReaders();
-    const outbounds: OutboundMap[] = parseSubscription(utf8Decode(response.body));
-    return subscriptionProfiles(outbounds, address);
+    const { readSubscription } = await subscriptionReaders();
+    const options: SubscriptionReadOptions = {};
+    if (this.#startImportWorker !== undefined) options.startWorker = this.#startImportWorker;
+    if (onWorkerFallback) options.onFallback = onWorkerFallback;
+    return readSubscription(response.body, address, options);
   }
 
   /** One node from a share link; fails with "Unrecognized or unsupported link". */

@@ -162,6 +162,13 @@ export class ClientDiagnostics extends Notifier<readonly string[]> {
     this._append(`${diagnosticTimestamp(this.clock())} [${level}] ${text}${kind}`);
   }
 
+  /** The import worker could not run; the subscription was read on the screen's own thread. */
+  importWorkerFallback(error: unknown): void {
+    this._append(
+      `${diagnosticTimestamp(this.clock())} [warn] 订阅解析线程无法启动，已改为在主线程导入 (${otherTypeName(error)})`,
+    );
+  }
+
   private _append(line: string): void {
     const kept = this.state.slice(Math.max(0, this.state.length - (DIAGNOSTICS_LIMIT - 1)));
     this.state = [...kept, line];

@@ -12,6 +12,7 @@ import { createNodeHttp } from '../platform/node/http.ts';
 import { httpServer } from '../platform/node/testServers.ts';
 import type { LoopbackServer } from '../platform/node/testServers.ts';
 import { GLOBE, isoToFlag } from '../proxy/region.ts';
+import { largeMapEntriesWalked } from '../platform/testing.ts';
 
 const COUNTRIES = ['DE', 'JP', 'US', 'SG', 'FR', 'GB', 'NL', 'CA', 'AU', 'BR', 'TR', 'VN'];
 
@@ -117,6 +118,17 @@ describe('GeoFlagNotifier.detect', () => {
     await run;
     expect(flags()).toEqual(Object.fromEntries(hosts.map((_, i) => flagOf(i))));
     await vi.waitFor(() => expect(JSON.parse(plainBackend.values[GEO_FLAGS_KEY]!)).toEqual(flags()));
+  });
+
+  it('adds each batch without copying the flags found before, so a long list costs linear time', async () => {
+    const { notifier, flags } = await setup();
+    const hosts = Array.from({ length: 600 }, (_, i) => `${i + 1}.test`);
+    // A hundred batches: copying the map for each would walk about 30,000 entries.
+    const walked = await largeMapEntriesWalked(() => notifier.detect(servers(...hosts)));
+    expect(walked).toBeLessThanOrEqual(2 * hosts.length);
+    expect(Object.keys(flags())).toEqual(hosts);
+    expect(flags()['1.test']).toBe(isoToFlag('DE'));
+    expect(flags()['600.test']).toBe(GLOBE);
   });
 
   it('loses no entry when two runs overlap', async () => {

@@ -4,6 +4,8 @@ import { GeoIp } from '../services/geoIp.ts';
 import { Notifier, computed, notifier, sharedPrefsProvider } from './cells.ts';
 import type { Getter } from './cells.ts';
 import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
+import { nextFrame } from './latencyNotifier.ts';
+import { GrowingMap } from '../core/growingMap.ts';
 
 export const GEO_FLAGS_KEY = 'geoFlags';
 /** Lookups of one `detect` run in flight at a time. */
@@ -48,15 +50,20 @@ export class GeoFlagNotifier extends Notifier<GeoFlagMap> {
     if (hosts.length === 0) return;
     const geoIp = this.store.get(geoIpProvider);
     for (let i = 0; i < hosts.length; i += GEO_BATCH_SIZE) {
+      // One batch a frame at most: each lookup is a request through the platform, and started
+      // back to back the lookups of thousands of servers would crowd every frame of the list.
+      if (i > 0) await new Promise<void>((resolve) => nextFrame(() => setTimeout(resolve, 0)));
       const batch = hosts.slice(i, i + GEO_BATCH_SIZE);
       const codes = await Promise.all(batch.map((host) => geoIp.countryCode(host)));
-      // Merged into the state of this moment, so an overlapping run loses nothing.
-      const next = new Map(this.state);
-      batch.forEach((host, j) => {
-        const code = codes[j];
-        next.set(host, code ? isoToFlag(code) : GLOBE);
-      });
-      this.state = next;
+      // Merged into the state of this moment, so an overlapping run loses nothing; in place, since
+      // a copy per batch of six would make the lookups of a long list quadratic.
+      this.state = GrowingMap.with(
+        this.state,
+        batch.map((host, j): [string, string] => {
+          const code = codes[j];
+          return [host, code ? isoToFlag(code) : GLOBE];
+        }),
+      );
     }
     const { prefs } = this.store.get(sharedPrefsProvider);
     // Losing this write only means asking again at the next start.

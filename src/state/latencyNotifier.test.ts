@@ -6,6 +6,7 @@ import { latencyProvider } from './nodeProviders.ts';
 import { SocketError } from '../platform/errors.ts';
 import type { Resolver, TcpPort } from '../platform/ports.ts';
 import { seededRandom } from '../services/profileRepository.ts';
+import { largeMapEntriesWalked } from '../platform/testing.ts';
 import { createNodeTcp } from '../platform/node/tcp.ts';
 import { closedPort, tcpServer } from '../platform/node/testServers.ts';
 import type { LoopbackServer } from '../platform/node/testServers.ts';
@@ -205,6 +206,16 @@ describe('LatencyNotifier with many nodes', () => {
     const done = (m: ReadonlyMap<string, number>) =>
       [...m.values()].filter((ms) => ms !== LATENCY_TESTING).length;
     for (let i = 1; i < maps.length; i++) expect(done(maps[i]!)).toBeGreaterThanOrEqual(done(maps[i - 1]!));
+  });
+
+  it('costs each frame the results it publishes, not every node of the list', async () => {
+    const { notifier, maps, map } = await counting(nextTurn);
+    const nodes = Array.from({ length: 2000 }, (_, i) => node(`n${i}`, `h${i}`));
+    const walked = await largeMapEntriesWalked(() => notifier.testAll(nodes));
+    // Several publishes: a copy of the whole map in each would walk tens of thousands of entries.
+    expect(maps.length).toBeGreaterThanOrEqual(5);
+    expect(walked).toBeLessThanOrEqual(nodes.length);
+    expect(outcome(map())).toEqual(nodes.map((n) => [n.id, 'ok']));
   });
 
   it('started again, drops what the first run knew by then and still writes its late results', async () => {

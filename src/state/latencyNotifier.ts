@@ -1,5 +1,6 @@
 import type { VpnProfile } from '../models/vpnProfile.ts';
 import { Notifier, notifier, sharedPrefsProvider } from './cells.ts';
+import { GrowingMap } from '../core/growingMap.ts';
 
 /** The probe of a node is running. */
 export const LATENCY_TESTING = -2;
@@ -14,6 +15,15 @@ export const PROBE_TIMEOUT_MS = 3000;
  * keeps every figure true, and a list of thousands still finishes within seconds.
  */
 export const MAX_PROBES_IN_FLIGHT = 32;
+
+/**
+ * Main-thread milliseconds one frame gives to starting probes. Starting one is a call through
+ * the platform (in the desktop preview an HTTP request to the dev host, milliseconds each on a
+ * slow phone); started back to back as results come in, the probes of a long list would fill
+ * every frame and the list would stutter for the whole test. Past this share the next probes
+ * wait for the next frame; those in flight go on.
+ */
+export const PROBE_STARTS_MS_PER_FRAME = 4;
 
 /**
  * Runs `callback` at the next frame: just before the browser paints, or at the next turn of the
@@ -42,6 +52,9 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
   /** Results known but not yet published, waiting for the next frame. */
   readonly #pending = new Map<string, number>();
   #frameRequested = false;
+  /** Milliseconds spent starting probes since the last frame, and the wait for the next one. */
+  #startsSpent = 0;
+  #nextSlice: Promise<void> | null = null;
 
   build(): LatencyMap {
     return new Map();
@@ -57,22 +70,45 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
     if (nodes.length === 0) return;
     // Results still waiting for their frame were known before this reset, which replaces them.
     this.#pending.clear();
-    this.state = new Map(nodes.map((node) => [node.id, LATENCY_TESTING]));
+    this.state = new GrowingMap(new Map(nodes.map((node) => [node.id, LATENCY_TESTING])));
     let next = 0;
+    const probes = Math.min(MAX_PROBES_IN_FLIGHT, nodes.length);
     const probeInTurn = async () => {
       while (next < nodes.length) {
+        // The first probes all start at once; the share only paces those that follow them.
+        if (next >= probes && this.#startsSpent >= PROBE_STARTS_MS_PER_FRAME) {
+          await this._nextSlice();
+          continue;
+        }
         const node = nodes[next++]!;
-        this._record(node.id, await this._ping(node.server, node.port));
+        const starting = performance.now();
+        const probe = this._ping(node.server, node.port);
+        this.#startsSpent += performance.now() - starting;
+        this._record(node.id, await probe);
       }
     };
-    const probes = Math.min(MAX_PROBES_IN_FLIGHT, nodes.length);
     await Promise.all(Array.from({ length: probes }, probeInTurn));
     this._publish();
   }
 
+  /** Settles after the next frame, which gives the probes a fresh share of the main thread. */
+  private _nextSlice(): Promise<void> {
+    // Resumed in a task of its own after the frame, so the starts never lengthen the frame itself.
+    this.#nextSlice ??= new Promise<void>((resolve) =>
+      nextFrame(() =>
+        setTimeout(() => {
+          this.#startsSpent = 0;
+          this.#nextSlice = null;
+          resolve();
+        }, 0),
+      ),
+    );
+    return this.#nextSlice;
+  }
+
   /**
-   * Copying the whole map for every result would cost time quadratic in the list and one
-   * render per result; one copy per frame holds every result known by then.
+   * A render per result would cost one per node; one publish per frame holds every result known
+   * by then.
    */
   private _record(id: string, result: number): void {
     this.#pending.set(id, result);
@@ -84,11 +120,14 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
     });
   }
 
-  /** Merges the waiting results into the map of this moment, so a later test's reset stands. */
+  /**
+   * Merges the waiting results into the map of this moment, so a later test's reset stands. The
+   * map is written in place: a copy per frame would cost every node of a long list each frame,
+   * and the rows read their own node's cell, so only the rows whose result changed re-render.
+   */
   private _publish(): void {
     if (this.#pending.size === 0) return;
-    const next = new Map(this.state);
-    for (const [id, result] of this.#pending) next.set(id, result);
+    const next = GrowingMap.with(this.state, this.#pending);
     this.#pending.clear();
     this.state = next;
   }

@@ -3,6 +3,7 @@ import type { OutboundMap, VpnProfile } from '../models/vpnProfile.ts';
 import { ProfileRepository } from '../services/profileRepository.ts';
 import { Notifier, computed, notifier, sharedPrefsProvider } from './cells.ts';
 import type { Getter } from './cells.ts';
+import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
 
 /** Pseudo node id of the automatic fastest-node choice; stored and selected like a node id. */
 export const SMART_FASTEST_ID = '__smart_fastest__';
@@ -82,7 +83,9 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
     // The download needs nothing from the list, so it starts at once; the merge keeps its place
     // in the queue, so a removal or logout called during the download is not undone by the
     // download landing after it.
-    const fetched = this._repo.fetchSubscription(url);
+    const fetched = this._repo.fetchSubscription(url, (error) =>
+      clientDiagnosticsProvider.notifier(this.store).importWorkerFallback(error),
+    );
     fetched.catch(() => {});
     return this._serial(async () => {
       const nodes = await fetched;

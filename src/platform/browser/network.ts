@@ -1,8 +1,8 @@
 import type { DnsPort, KeyValueBackend, StoreContents, TcpPort } from '../ports.ts';
 import { SocketError, TimeoutError } from '../errors.ts';
 import type { HostConnection } from './hostConnection.ts';
-import { ROUTES } from './wire.ts';
-import type { StoreName } from './wire.ts';
+import { ROUTES, STORE_PIECE_CHARS } from './wire.ts';
+import type { StoreName, StorePiece } from './wire.ts';
 
 const HOST_GRACE_MS = 5000;
 
@@ -53,15 +53,35 @@ export class HostBackend implements KeyValueBackend {
     return this.#call<StoreContents>('load', {});
   }
 
+  /** A long value goes in pieces, one after another; the host writes it once the last has come. */
   async set(key: string, value: string): Promise<void> {
-    await this.#call('set', { key, value });
+    if (value.length <= STORE_PIECE_CHARS) {
+      await this.#call('set', { key, value });
+      return;
+    }
+    const id = new Uint8Array(16);
+    crypto.getRandomValues(id);
+    const upload = Array.from(id, (b) => b.toString(16).padStart(2, '0')).join('');
+    const count = Math.ceil(value.length / STORE_PIECE_CHARS);
+    for (let index = 0; index < count; index++) {
+      // A pair of surrogates cut in two survives: JSON escapes a lone half, and the host joins them.
+      const from = index * STORE_PIECE_CHARS;
+      const piece: StorePiece = {
+        key,
+        upload,
+        index,
+        count,
+        value: value.slice(from, from + STORE_PIECE_CHARS),
+      };
+      await this.#call('piece', piece);
+    }
   }
 
   async remove(key: string): Promise<void> {
     await this.#call('remove', { key });
   }
 
-  #call<T>(action: 'load' | 'set' | 'remove', body: unknown): Promise<T> {
+  #call<T>(action: 'load' | 'set' | 'remove' | 'piece', body: unknown): Promise<T> {
     const what = `${this.#name} store ${action}`;
     return this.#host.call<T>(
       ROUTES.store(this.#name, action),

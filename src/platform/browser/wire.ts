@@ -60,7 +60,7 @@ export const ROUTES = {
   httpClose: '/__host/http/close',
   tcp: '/__host/tcp',
   dns: '/__host/dns',
-  store: (name: StoreName, action: 'load' | 'set' | 'remove') => `/__host/store/${name}/${action}`,
+  store: (name: StoreName, action: 'load' | 'set' | 'remove' | 'piece') => `/__host/store/${name}/${action}`,
   vpnInvoke: '/__host/vpn/invoke',
   vpnEvents: '/__host/vpn/events',
   page: '/__host/page',
@@ -69,6 +69,24 @@ export const ROUTES = {
 } as const;
 
 export type StoreName = 'plain' | 'secure';
+
+/**
+ * Characters of a stored value sent in one store call. A longer value (the node list of a large
+ * subscription runs past the host's per-call limit) goes as pieces of this size under one
+ * upload, which the host writes in one atomic write when the last piece has come: a list is
+ * never stored half. Even if every character were escaped as \uXXXX, a piece stays under the
+ * host's limit.
+ */
+export const STORE_PIECE_CHARS = 4 * 1024 * 1024;
+
+/** Body of one piece: the upload it belongs to, its place, and how many pieces there are. */
+export interface StorePiece {
+  key: string;
+  upload: string;
+  index: number;
+  count: number;
+  value: string;
+}
 
 /** Headers of an answer to ROUTES.http: the outcome, then either the upstream status and headers or an error body. */
 export const HTTP_OUTCOME_HEADER = 'x-quellar-outcome';
