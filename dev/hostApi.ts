@@ -315,25 +315,16 @@ function httpClients(resolver: Resolver) {
   };
 }
 
-export function createHostApi(options: HostApiOptions): HostApi {
-  const resolver = options.loopbackOnly
-    ? loopbackOnlyResolver(options.resolver)
-    : (options.resolver ?? nodeResolver);
-  const http = httpClients(resolver);
-  const tcp = createNodeTcp({ resolver });
-  const dns = createNodeDns(resolver);
-  const stores: Record<StoreName, FileBackend> = {
-    plain: new FileBackend(join(options.stateDir, PLAIN_STORE_FILE)),
-    secure: new FileBackend(join(options.stateDir, SECURE_STORE_FILE)),
-  };
-  const opened = openStores(stores);
-
+/**
+ * Values too long for one call arrive as pieces under one upload id, in order; nothing is
+ * written until the last one, and then the whole value in one write, so the store never holds
+ * part of it.
+ */
+function pieceUploads(
+  write: (store: StoreName, key: string, value: string) => Promise<void>,
+): (store: StoreName, body: Record<string, unknown>) => Promise<null> {
   const uploads = new Map<string, { store: StoreName; key: string; count: number; pieces: string[] }>();
 
-  /**
-   * One piece of a value too long for one call. Pieces come in order; nothing is written until
-   * the last one, and then the whole value in one write, so the store never holds part of it.
-   */
   async function storePiece(store: StoreName, body: Record<string, unknown>): Promise<null> {
     const upload = text(body['upload'], 'upload');
     const key = text(body['key'], 'key');
@@ -361,9 +352,25 @@ export function createHostApi(options: HostApiOptions): HostApi {
     pending.pieces.push(piece);
     if (pending.pieces.length < count) return null;
     uploads.delete(upload);
-    await tracked(stores[store].set(key, pending.pieces.join('')));
+    await write(store, key, pending.pieces.join(''));
     return null;
   }
+  return storePiece;
+}
+
+export function createHostApi(options: HostApiOptions): HostApi {
+  const resolver = options.loopbackOnly
+    ? loopbackOnlyResolver(options.resolver)
+    : (options.resolver ?? nodeResolver);
+  const http = httpClients(resolver);
+  const tcp = createNodeTcp({ resolver });
+  const dns = createNodeDns(resolver);
+  const stores: Record<StoreName, FileBackend> = {
+    plain: new FileBackend(join(options.stateDir, PLAIN_STORE_FILE)),
+    secure: new FileBackend(join(options.stateDir, SECURE_STORE_FILE)),
+  };
+  const opened = openStores(stores);
+
   const events = new WebSocketServer({
     noServer: true,
     maxPayload: 64 * 1024,
@@ -379,15 +386,15 @@ export function createHostApi(options: HostApiOptions): HostApi {
   const socketPages = new Map<WebSocket, string | undefined>();
   /** Store writes under way: a page taking over waits for them, so it loads what they wrote. */
   const writes = new Set<Promise<unknown>>();
-
-  function tracked<T>(write: Promise<T>): Promise<T> {
+  const tracked = <T>(write: Promise<T>): Promise<T> => {
     writes.add(write);
     void write.then(
       () => writes.delete(write),
       () => writes.delete(write),
     );
     return write;
-  }
+  };
+  const storePiece = pieceUploads((store, key, value) => tracked(stores[store].set(key, value)));
   const unsubscribe = options.vpn.subscribe((status) => {
     const frame: EventFrame = { type: 'event', data: status };
     const data = JSON.stringify(frame);
