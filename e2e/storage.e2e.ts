@@ -188,7 +188,10 @@ test('a folder made read-only while the host runs: a failed save is said, and no
   } finally {
     await chmod(stateDir, 0o700);
   }
-  expect(await readStoreFile(join(stateDir, 'prefs.json'))).toEqual({
+  // Region flags are learnt in the background and may be saved before the folder was locked or
+  // once it is open again; only what the user changed meanwhile must not be there.
+  const { settings, selectedProfileId } = await readStoreFile(join(stateDir, 'prefs.json'));
+  expect({ settings, selectedProfileId }).toEqual({
     settings: '{"themeMode":"dark"}',
     selectedProfileId: 'manual_1',
   });
