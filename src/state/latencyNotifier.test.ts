@@ -125,7 +125,7 @@ describe('LatencyNotifier', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { notifier } = await setup();
     let result: number | undefined;
-    const ping = notifier._ping('silent.test', open.port).then((r) => (result = r));
+    const ping = notifier.ping('silent.test', open.port).then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(2999);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
