@@ -42,12 +42,18 @@ const screenZones = [
   },
 ];
 
-// What ships never reaches into the development tools; only tests may start a demo panel or host.
+// What ships never reaches into the development tools or the test support; only tests may start a
+// demo panel or host, or render into the test harness.
 const shippedZones = [
   {
     target: './src',
     from: './dev',
     message: 'dev/ holds development tools that never ship; src/ must not import them.',
+  },
+  {
+    target: './src',
+    from: './src/testing',
+    message: 'src/testing holds test support that never ships; only tests import it.',
   },
 ];
 
@@ -110,7 +116,7 @@ export default tseslint.config(
   {
     // Shipped code runs in the WebView, where Node's globals do not exist.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/node/**', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/__fixtures__/**'],
+    ignores: ['src/platform/node/**', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',

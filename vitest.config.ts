@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, locateChromium } from './scripts/chromium.ts';
-import { devHostForTests } from './dev/hostTestPlugin.ts';
+import { devHostForTests } from './dev/testing/hostPlugin.ts';
 
 // `*.test.ts` run in Node; `*.test.tsx` and `*.ui.test.ts` run in real Chromium.
 export default defineConfig({
@@ -16,7 +16,7 @@ export default defineConfig({
           exclude: ['**/*.ui.test.ts', '**/node_modules/**'],
           testTimeout: 20_000,
           // Several parsers are tested on real subscription files kept outside the repository.
-          globalSetup: ['src/proxy/__fixtures__/sharedFixturesSetup.ts'],
+          globalSetup: ['src/testing/fixtures/sharedFixturesSetup.ts'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },

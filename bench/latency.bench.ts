@@ -24,7 +24,7 @@ const testAll = () => notifier.testAll(nodes);
 async function collect(): Promise<Map<string, number>> {
   const results = new Map<string, number>();
   await Promise.all(
-    nodes.map(async (node) => results.set(node.id, await notifier._ping(node.server, node.port))),
+    nodes.map(async (node) => results.set(node.id, await notifier.ping(node.server, node.port))),
   );
   return results;
 }

@@ -1,4 +1,4 @@
-import { readSharedFixtureBytes } from '../src/proxy/__fixtures__/sharedFixtures.ts';
+import { readSharedFixtureBytes } from '../src/testing/fixtures/sharedFixtures.ts';
 
 // Real subscription files, copied as they were published. The benchmarks only read them: no
 // host in them is resolved or contacted.

@@ -32,8 +32,8 @@ import {
 import { HostConnection } from '../src/platform/browser/hostConnection.ts';
 import { HostBackend } from '../src/platform/browser/network.ts';
 import { readStoreFile } from '../src/platform/node/fileBackend.ts';
-import { closedPort, httpServer, tcpServer } from '../src/platform/node/testServers.ts';
-import type { LoopbackServer } from '../src/platform/node/testServers.ts';
+import { closedPort, httpServer, tcpServer } from '../src/testing/loopbackServers.ts';
+import type { LoopbackServer } from '../src/testing/loopbackServers.ts';
 import { seedStateDir, startDevHost } from './host.ts';
 import type { DevHost } from './host.ts';
 import { isLoopbackAddress, loopbackOnlyResolver } from './loopback.ts';

@@ -19,8 +19,8 @@ import { createBrowserHttp } from '../src/platform/browser/http.ts';
 import { HostConnection } from '../src/platform/browser/hostConnection.ts';
 import { BodyTooLargeError } from '../src/platform/errors.ts';
 import type { HttpPort } from '../src/platform/ports.ts';
-import { httpServer } from '../src/platform/node/testServers.ts';
-import type { LoopbackServer } from '../src/platform/node/testServers.ts';
+import { httpServer } from '../src/testing/loopbackServers.ts';
+import type { LoopbackServer } from '../src/testing/loopbackServers.ts';
 import { PANEL_ANSWER_MAX_BYTES, PanelException, V2boardApi } from '../src/services/panel/panelApi.ts';
 import { StoreRepository } from '../src/services/storeRepository.ts';
 

@@ -10,7 +10,7 @@ import type { VpnChannelPort, VpnMethod } from '../src/platform/ports.ts';
 import { VpnProfile } from '../src/models/vpnProfile.ts';
 import { AppSettings } from '../src/models/settings.ts';
 import { VpnState } from '../src/models/vpnStatus.ts';
-import { failureOf } from '../src/platform/testing.ts';
+import { failureOf } from '../src/testing/calls.ts';
 import { VpnStandIn } from './vpnStandIn.ts';
 
 const contract = readFileSync(new URL('../docs/native-contract.md', import.meta.url), 'utf8');

@@ -72,6 +72,15 @@ describe('lint catches planted faults', () => {
       'import-x/no-restricted-paths',
     ],
     [
+      'shipped code importing the test support',
+      {
+        'src/testing/support.ts': 'export const support = 1;\n',
+        'src/ui/usesSupport.ts':
+          "import { support } from '../testing/support.ts';\nexport const used = support;\n",
+      },
+      'import-x/no-restricted-paths',
+    ],
+    [
       'a lower layer importing a higher one',
       {
         'src/state/high.ts': 'export const high = 1;\n',
@@ -117,11 +126,14 @@ describe('lint catches planted faults', () => {
     expect(await ruleIdsFor(files)).toContain(rule);
   });
 
-  it('lets a test import the demo panel and leaves clean code alone', async () => {
+  it('lets a test and the test support import the demo panel and leaves clean code alone', async () => {
     const ids = await ruleIdsFor({
       'dev/panel.ts': 'export const panel = 1;\n',
       'src/services/panel.test.ts':
         "import { panel } from '../../dev/panel.ts';\nexport const seen = panel;\n",
+      'src/testing/helper.ts': "import { panel } from '../../dev/panel.ts';\nexport const helper = panel;\n",
+      'src/models/plain.test.ts':
+        "import { helper } from '../testing/helper.ts';\nexport const seen = helper;\n",
       'src/models/plain.ts': 'export const plain = (text: string): string => text.trim();\n',
     });
     expect(ids).toEqual([]);

@@ -9,7 +9,7 @@ import { createTestContainer } from '../../src/state/cells.ts';
 import { EMPTY_SUBSCRIPTION, profilesProvider } from '../../src/state/profilesNotifier.ts';
 import { loggedInProvider } from '../../src/state/providers.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD, startDemoPanel } from './index.ts';
-import { demoPanelForTests } from './testing.ts';
+import { demoPanelForTests } from '../testing/demoPanel.ts';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 

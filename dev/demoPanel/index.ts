@@ -50,7 +50,7 @@
  * five nodes, two usage lines, an order history) and `EMPTY_DEMO_EMAIL` (empty@quellar.dev: a plan
  * whose subscription document is empty in both forms, for the client's empty states).
  * A test file gets a panel of its own, reset before each test, from `demoPanelForTests()`
- * (dev/demoPanel/testing.ts).
+ * (dev/testing/demoPanel.ts).
  *
  * Logs carry method, path and status only: no query string, no body, no header, and the token
  * in a subscription path is masked, so credentials never reach them.
@@ -59,7 +59,7 @@
  *
  * Modules beside this index: state (records, clock, reset), seed (starting data), nodes (demo
  * nodes and subscription documents), wire (envelopes and records per dialect), orders (selling
- * rules and coupons), faults, pages, routes, admin (the /__demo/ hooks), server, cli, testing.
+ * rules and coupons), faults, pages, routes, admin (the /__demo/ hooks), server, cli.
  */
 import { fileURLToPath } from 'node:url';
 import { runCli } from './cli.ts';

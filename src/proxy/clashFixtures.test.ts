@@ -1,7 +1,7 @@
 import { CORE_SCHEMA, load, mergeTag, realMapTag } from 'js-yaml';
 import { describe, expect, it } from 'vitest';
 import { parseClashProxies } from './clashYamlParser.ts';
-import { readSharedFixture } from './__fixtures__/sharedFixtures.ts';
+import { readSharedFixture } from '../testing/fixtures/sharedFixtures.ts';
 
 // Real subscription documents, only ever parsed: no host in them is resolved or contacted.
 const readFixture = readSharedFixture;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { planProxyChunks } from './clashYamlChunks.ts';
-import { readSharedFixture } from './__fixtures__/sharedFixtures.ts';
+import { readSharedFixture } from '../testing/fixtures/sharedFixtures.ts';
 import { _convertDocument, _convertInPieces, _loadYaml, parseClashProxies } from './clashYamlParser.ts';
 
 // Reading the list in pieces must give exactly what reading the whole document gives, or step

@@ -4,7 +4,7 @@ import { utf8Decode } from '../core/encoding.ts';
 import { VpnProfile } from '../models/vpnProfile.ts';
 import { subscriptionProfiles } from './nodeIds.ts';
 import { parseSubscription } from './subscription.ts';
-import { readSharedFixtureBytes } from './__fixtures__/sharedFixtures.ts';
+import { readSharedFixtureBytes } from '../testing/fixtures/sharedFixtures.ts';
 
 // Every real subscription file, imported as the node repository imports a download, must give
 // exactly the node records it gave when these digests were taken: same nodes, same order, same

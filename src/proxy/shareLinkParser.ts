@@ -291,15 +291,15 @@ function nextOrEnd(text: string, char: string, from: number): number {
  * holds a few dozen numbers, not a few for every piece.
  */
 export class QueryParams {
-  private readonly query: string;
+  readonly #query: string;
   // One bit per known key (there are fewer than 32) that has a piece.
-  private present = 0;
+  #present = 0;
   // Per known key, by its index: where the value of its last piece starts (NO_VALUE for a piece
   // without "=") and ends. Made at the first known key, as most lookups find none.
-  private values: number[] | null = null;
+  #values: number[] | null = null;
 
   constructor(query: string) {
-    this.query = query;
+    this.#query = query;
     const n = query.length;
     // The next "=" and "%" at or after a piece's start, each found once and reused: searching
     // afresh for every piece would scan the rest of the query each time, which a long run of
@@ -313,12 +313,12 @@ export class QueryParams {
         if (nextPercent < start) nextPercent = nextOrEnd(query, '%', start);
         const eq = nextEq < amp ? nextEq : -1;
         const keyEnd = eq < 0 ? amp : eq;
-        const index = this.keyIndex(start, keyEnd, nextPercent < keyEnd);
+        const index = this.#keyIndex(start, keyEnd, nextPercent < keyEnd);
         if (index >= 0) {
-          const values = (this.values ??= new Array<number>(2 * QUERY_KEYS.length));
+          const values = (this.#values ??= new Array<number>(2 * QUERY_KEYS.length));
           values[2 * index] = eq < 0 ? NO_VALUE : eq + 1;
           values[2 * index + 1] = amp;
-          this.present |= 1 << index;
+          this.#present |= 1 << index;
         }
       }
       start = amp + 1;
@@ -326,15 +326,15 @@ export class QueryParams {
   }
 
   /** The index of the known key written from `start` to `end`, or -1. */
-  private keyIndex(start: number, end: number, encoded: boolean): number {
+  #keyIndex(start: number, end: number, encoded: boolean): number {
     const length = end - start;
     if (encoded) {
       if (length > LONGEST_ENCODED_KEY) return -1;
-      return KEY_INDEX.get(_urlDecode(this.query.slice(start, end))) ?? -1;
+      return KEY_INDEX.get(_urlDecode(this.#query.slice(start, end))) ?? -1;
     }
     if (length > LONGEST_KEY) return -1;
     for (const [key, index] of KEYS_BY_LENGTH[length]!) {
-      if (this.query.startsWith(key, start)) return index;
+      if (this.#query.startsWith(key, start)) return index;
     }
     return -1;
   }
@@ -342,14 +342,14 @@ export class QueryParams {
   /** The decoded value of the last piece with this key, or undefined. */
   get(key: QueryKey): string | undefined {
     const index = KEY_INDEX.get(key)!;
-    if ((this.present & (1 << index)) === 0) return undefined;
-    const values = this.values!;
+    if ((this.#present & (1 << index)) === 0) return undefined;
+    const values = this.#values!;
     const start = values[2 * index]!;
-    return start === NO_VALUE ? '' : _urlDecode(this.query.slice(start, values[2 * index + 1]));
+    return start === NO_VALUE ? '' : _urlDecode(this.#query.slice(start, values[2 * index + 1]));
   }
 
   has(key: QueryKey): boolean {
-    return (this.present & (1 << KEY_INDEX.get(key)!)) !== 0;
+    return (this.#present & (1 << KEY_INDEX.get(key)!)) !== 0;
   }
 }
 

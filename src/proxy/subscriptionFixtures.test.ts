@@ -3,13 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { OutboundMap } from '../models/vpnProfile.ts';
 import { subscriptionProfiles } from './nodeIds.ts';
 import { parseSubscription } from './subscription.ts';
-import { SHARED_FIXTURES_DIR, readSharedFixture } from './__fixtures__/sharedFixtures.ts';
+import { SHARED_FIXTURES_DIR, readSharedFixture } from '../testing/fixtures/sharedFixtures.ts';
 
 // Real link lists and sing-box documents, only ever parsed: no host in them is resolved or
 // contacted. What each holds is counted here without the parsers, and every entry of a
 // supported kind must come out as a node.
 const shared = new URL(`file://${SHARED_FIXTURES_DIR}`);
-const local = new URL('./__fixtures__/', import.meta.url);
+const local = new URL('../testing/fixtures/', import.meta.url);
 const read = (base: URL, path: string): string =>
   base === shared ? readSharedFixture(path) : readFileSync(new URL(path, base), 'utf8');
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel/index.ts';
-import { demoPanelForTests } from '../../dev/demoPanel/testing.ts';
+import { demoPanelForTests } from '../../dev/testing/demoPanel.ts';
 import { resetBuildConfig } from '../core/buildConfig.ts';
 import { Airport, SubscriptionInfo } from '../models/airport.ts';
 import { TimeoutError } from '../platform/errors.ts';
@@ -11,7 +11,7 @@ import type { HttpPort } from '../platform/ports.ts';
 import { MemoryBackedStore } from '../platform/stores.ts';
 import { ACCOUNT_KEY, AccountRepository } from './accountRepository.ts';
 import { PanelException } from './panel/panelApi.ts';
-import { failureOf } from '../platform/testing.ts';
+import { failureOf } from '../testing/calls.ts';
 
 const panel = demoPanelForTests();
 let http: HttpPort;

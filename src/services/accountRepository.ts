@@ -46,8 +46,8 @@ export class AccountRepository {
     const api = this.#apiFor('xboard');
     const result = await api.login(base, email, password);
     const info = await api.getSubscription(base, result.authData);
-    const account = this._base().copyWith({ subscription: info, authData: result.authData, email });
-    await this._save(account);
+    const account = this.#base().copyWith({ subscription: info, authData: result.authData, email });
+    await this.#save(account);
     return account;
   }
 
@@ -58,7 +58,7 @@ export class AccountRepository {
     const api = this.#apiFor(stored.panelType);
     const info = await api.getSubscription(stored.domain, stored.authData);
     const account = stored.copyWith({ subscription: info });
-    await this._save(account);
+    await this.#save(account);
     return account;
   }
 
@@ -66,11 +66,11 @@ export class AccountRepository {
     await this.#store.remove(ACCOUNT_KEY);
   }
 
-  async _save(airport: Airport): Promise<void> {
+  async #save(airport: Airport): Promise<void> {
     await this.#store.setString(ACCOUNT_KEY, JSON.stringify(airport.toJson()));
   }
 
-  _base(): Airport {
+  #base(): Airport {
     return new Airport({
       id: 'primary',
       name: 'Quellar',

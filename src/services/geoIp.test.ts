@@ -6,8 +6,8 @@ import { SocketError } from '../platform/errors.ts';
 import type { Resolver } from '../platform/ports.ts';
 import { createNodeDns } from '../platform/node/dns.ts';
 import { createNodeHttp } from '../platform/node/http.ts';
-import { RecordingHttpClient, httpServer } from '../platform/node/testServers.ts';
-import type { LoopbackServer } from '../platform/node/testServers.ts';
+import { RecordingHttpClient, httpServer } from '../testing/loopbackServers.ts';
+import type { LoopbackServer } from '../testing/loopbackServers.ts';
 import { GeoIp, ipLiteral } from './geoIp.ts';
 
 /** The stand-in's answers by request path: a status and a body. */

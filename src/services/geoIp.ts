@@ -67,7 +67,7 @@ export class GeoIp {
     if (known !== undefined) return known;
     let code: string | null;
     try {
-      code = await this._lookup(host);
+      code = await this.#lookup(host);
     } catch {
       code = null;
     }
@@ -75,7 +75,7 @@ export class GeoIp {
     return code;
   }
 
-  private async _lookup(host: string): Promise<string | null> {
+  async #lookup(host: string): Promise<string | null> {
     // The host is a node's server text, written by whoever runs the subscription: only a real
     // address skips resolution, and only real addresses from the answer reach the URL, so no
     // server text can choose the path the geo-IP service is asked for.

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel/index.ts';
 import type { DemoFaultRule } from '../../dev/demoPanel/index.ts';
-import { demoPanelForTests } from '../../dev/demoPanel/testing.ts';
+import { demoPanelForTests } from '../../dev/testing/demoPanel.ts';
 import { resetBuildConfig } from '../core/buildConfig.ts';
 import { Airport } from '../models/airport.ts';
 import type { PanelType } from '../models/airport.ts';
@@ -20,7 +20,7 @@ import { createNodeHttp } from '../platform/node/http.ts';
 import type { HttpClient } from '../platform/ports.ts';
 import { PanelException, V2boardApi } from './panel/panelApi.ts';
 import { StoreRepository, _StoreResponseException } from './storeRepository.ts';
-import { failureOf } from '../platform/testing.ts';
+import { failureOf } from '../testing/calls.ts';
 
 const LIMIT_MS = 400;
 const LEGACY_HOST = 'old.quellar.test';

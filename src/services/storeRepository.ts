@@ -272,7 +272,7 @@ export class StoreRepository {
   }
 
   /** The request frame of every store call; answers the reply object of a success. */
-  async _request(path: string, options: RequestOptions = {}): Promise<JsonObject> {
+  private async _request(path: string, options: RequestOptions = {}): Promise<JsonObject> {
     const { authData, panelType, domain } = this.account;
     if (!authData) throw new PanelException(NOT_LOGGED_IN);
     if (panelType === 'sspanel') throw new PanelException(NO_STORE_ON_SSPANEL);

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel/index.ts';
 import type { DemoFaultRule } from '../../dev/demoPanel/index.ts';
-import { demoPanelForTests } from '../../dev/demoPanel/testing.ts';
+import { demoPanelForTests } from '../../dev/testing/demoPanel.ts';
 import { resetBuildConfig } from '../core/buildConfig.ts';
 import { Airport, SubscriptionInfo } from '../models/airport.ts';
 import { FormatError } from '../models/errors.ts';
@@ -21,7 +21,7 @@ import type { Store } from './cells.ts';
 import { profilesProvider } from './profilesNotifier.ts';
 import { loggedInProvider } from './providers.ts';
 import { statusProvider } from './vpnProviders.ts';
-import { failureOf } from '../platform/testing.ts';
+import { failureOf } from '../testing/calls.ts';
 
 const LEGACY_HOST = 'old.quellar.test';
 /** Stands in for the 20-second limit, so a panel that never answers fails quickly. */

@@ -57,7 +57,7 @@ export class AccountNotifier extends Notifier<Airport | null> {
     return this.store.get(this.#repository);
   }
 
-  private get _profiles(): ProfilesNotifier {
+  get #profiles(): ProfilesNotifier {
     return profilesProvider.notifier(this.store);
   }
 
@@ -69,7 +69,7 @@ export class AccountNotifier extends Notifier<Airport | null> {
   async login(email: string, password: string): Promise<Airport> {
     const account = await this._repo.login(email, password);
     this.state = account;
-    await this._importNodes(account);
+    await this.#importNodes(account);
     return account;
   }
 
@@ -77,7 +77,7 @@ export class AccountNotifier extends Notifier<Airport | null> {
   async refresh(): Promise<Airport> {
     const account = await this._repo.refresh();
     this.state = account;
-    await this._importNodes(account);
+    await this.#importNodes(account);
     return account;
   }
 
@@ -92,22 +92,22 @@ export class AccountNotifier extends Notifier<Airport | null> {
     await disconnectWhenUp(this.store);
     await this._repo.logout();
     this.state = null;
-    if (url !== '') await this._profiles.removeSubscription(url);
-    await this._purgeLegacyNodes(url);
+    if (url !== '') await this.#profiles.removeSubscription(url);
+    await this.#purgeLegacyNodes(url);
   }
 
-  private async _importNodes(account: Airport): Promise<void> {
+  async #importNodes(account: Airport): Promise<void> {
     const url = account.subscription?.subscribeUrl ?? '';
     if (url === '') return;
-    await this._profiles.importSubscription(url);
-    await this._purgeLegacyNodes(url);
+    await this.#profiles.importSubscription(url);
+    await this.#purgeLegacyNodes(url);
   }
 
   /** Drops nodes imported earlier from the same subscription on the former host. */
-  private async _purgeLegacyNodes(url: string): Promise<void> {
+  async #purgeLegacyNodes(url: string): Promise<void> {
     for (const candidate of legacyCandidates(url)) {
       try {
-        await this._profiles.removeSubscription(candidate);
+        await this.#profiles.removeSubscription(candidate);
       } catch {
         // One stale group that cannot be removed must not stop the others or fail the login.
       }

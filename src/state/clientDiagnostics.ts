@@ -134,7 +134,7 @@ export class ClientDiagnostics extends Notifier<readonly string[]> {
   }
 
   loginFailure(error: unknown): void {
-    this._append(
+    this.#append(
       `${diagnosticTimestamp(this.clock())} [error] 登录/同步订阅：${connectionFailureDetail(error)}`,
     );
   }
@@ -144,14 +144,14 @@ export class ClientDiagnostics extends Notifier<readonly string[]> {
    * who wonders why a setting did not survive a restart finds the reason on the logs screen.
    */
   storageWriteFailure(what: StoredItem, error: unknown): void {
-    this._append(
+    this.#append(
       `${diagnosticTimestamp(this.clock())} [warn] 保存${STORED_ITEM_NAMES[what]}失败，重启后不会保留 (${otherTypeName(error)})`,
     );
   }
 
   /** A change of the node list the store refused; the list stays as it was. */
   nodeListWriteFailure(error: unknown): void {
-    this._append(
+    this.#append(
       `${diagnosticTimestamp(this.clock())} [warn] 保存节点列表失败，更改未生效 (${otherTypeName(error)})`,
     );
   }
@@ -159,17 +159,17 @@ export class ClientDiagnostics extends Notifier<readonly string[]> {
   /** What a store could not give back at start; the error's kind is named when there was one. */
   storageProblem(level: 'error' | 'warn', text: string, error?: unknown): void {
     const kind = error === undefined ? '' : ` (${otherTypeName(error)})`;
-    this._append(`${diagnosticTimestamp(this.clock())} [${level}] ${text}${kind}`);
+    this.#append(`${diagnosticTimestamp(this.clock())} [${level}] ${text}${kind}`);
   }
 
   /** The import worker could not run; the subscription was read on the screen's own thread. */
   importWorkerFallback(error: unknown): void {
-    this._append(
+    this.#append(
       `${diagnosticTimestamp(this.clock())} [warn] 订阅解析线程无法启动，已改为在主线程导入 (${otherTypeName(error)})`,
     );
   }
 
-  private _append(line: string): void {
+  #append(line: string): void {
     const kept = this.state.slice(Math.max(0, this.state.length - (DIAGNOSTICS_LIMIT - 1)));
     this.state = [...kept, line];
   }

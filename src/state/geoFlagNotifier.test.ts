@@ -9,10 +9,10 @@ import { SocketError } from '../platform/errors.ts';
 import type { Resolver } from '../platform/ports.ts';
 import { createNodeDns } from '../platform/node/dns.ts';
 import { createNodeHttp } from '../platform/node/http.ts';
-import { httpServer } from '../platform/node/testServers.ts';
-import type { LoopbackServer } from '../platform/node/testServers.ts';
+import { httpServer } from '../testing/loopbackServers.ts';
+import type { LoopbackServer } from '../testing/loopbackServers.ts';
 import { GLOBE, isoToFlag } from '../proxy/region.ts';
-import { largeMapEntriesWalked } from '../platform/testing.ts';
+import { largeMapEntriesWalked } from '../testing/calls.ts';
 
 const COUNTRIES = ['DE', 'JP', 'US', 'SG', 'FR', 'GB', 'NL', 'CA', 'AU', 'BR', 'TR', 'VN'];
 

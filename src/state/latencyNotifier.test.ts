@@ -6,10 +6,10 @@ import { latencyProvider } from './nodeProviders.ts';
 import { SocketError } from '../platform/errors.ts';
 import type { Resolver, TcpPort } from '../platform/ports.ts';
 import { seededRandom } from '../services/profileRepository.ts';
-import { largeMapEntriesWalked } from '../platform/testing.ts';
+import { largeMapEntriesWalked } from '../testing/calls.ts';
 import { createNodeTcp } from '../platform/node/tcp.ts';
-import { closedPort, tcpServer } from '../platform/node/testServers.ts';
-import type { LoopbackServer } from '../platform/node/testServers.ts';
+import { closedPort, tcpServer } from '../testing/loopbackServers.ts';
+import type { LoopbackServer } from '../testing/loopbackServers.ts';
 
 let open: LoopbackServer;
 let closed: number;
@@ -125,7 +125,7 @@ describe('LatencyNotifier', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { notifier } = await setup();
     let result: number | undefined;
-    const ping = notifier._ping('silent.test', open.port).then((r) => (result = r));
+    const ping = notifier.ping('silent.test', open.port).then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(2999);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);

@@ -54,7 +54,7 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
   #frameRequested = false;
   /** Milliseconds spent starting probes since the last frame, and the wait for the next one. */
   #startsSpent = 0;
-  #nextSlice: Promise<void> | null = null;
+  #pendingSlice: Promise<void> | null = null;
 
   build(): LatencyMap {
     return new Map();
@@ -77,46 +77,46 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
       while (next < nodes.length) {
         // The first probes all start at once; the share only paces those that follow them.
         if (next >= probes && this.#startsSpent >= PROBE_STARTS_MS_PER_FRAME) {
-          await this._nextSlice();
+          await this.#nextSlice();
           continue;
         }
         const node = nodes[next++]!;
         const starting = performance.now();
-        const probe = this._ping(node.server, node.port);
+        const probe = this.ping(node.server, node.port);
         this.#startsSpent += performance.now() - starting;
-        this._record(node.id, await probe);
+        this.#record(node.id, await probe);
       }
     };
     await Promise.all(Array.from({ length: probes }, probeInTurn));
-    this._publish();
+    this.#publish();
   }
 
   /** Settles after the next frame, which gives the probes a fresh share of the main thread. */
-  private _nextSlice(): Promise<void> {
+  #nextSlice(): Promise<void> {
     // Resumed in a task of its own after the frame, so the starts never lengthen the frame itself.
-    this.#nextSlice ??= new Promise<void>((resolve) =>
+    this.#pendingSlice ??= new Promise<void>((resolve) =>
       nextFrame(() =>
         setTimeout(() => {
           this.#startsSpent = 0;
-          this.#nextSlice = null;
+          this.#pendingSlice = null;
           resolve();
         }, 0),
       ),
     );
-    return this.#nextSlice;
+    return this.#pendingSlice;
   }
 
   /**
    * A render per result would cost one per node; one publish per frame holds every result known
    * by then.
    */
-  private _record(id: string, result: number): void {
+  #record(id: string, result: number): void {
     this.#pending.set(id, result);
     if (this.#frameRequested) return;
     this.#frameRequested = true;
     nextFrame(() => {
       this.#frameRequested = false;
-      this._publish();
+      this.#publish();
     });
   }
 
@@ -125,7 +125,7 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
    * map is written in place: a copy per frame would cost every node of a long list each frame,
    * and the rows read their own node's cell, so only the rows whose result changed re-render.
    */
-  private _publish(): void {
+  #publish(): void {
     if (this.#pending.size === 0) return;
     const next = GrowingMap.with(this.state, this.#pending);
     this.#pending.clear();
@@ -136,7 +136,7 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
    * Whole milliseconds from the start of the attempt (name resolution included) until the
    * connection stands; it is closed again at once without sending anything. -1 on any failure.
    */
-  async _ping(host: string, port: number): Promise<number> {
+  async ping(host: string, port: number): Promise<number> {
     const started = performance.now();
     try {
       await this.store.get(sharedPrefsProvider).tcp.connect(host, port, PROBE_TIMEOUT_MS);

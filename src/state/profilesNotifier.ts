@@ -69,7 +69,7 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
   }
 
   /** Runs `change` after every change queued before it; its failure reaches only its caller. */
-  private _serial<T>(change: () => Promise<T>): Promise<T> {
+  #serial<T>(change: () => Promise<T>): Promise<T> {
     const run = this.#tail.then(change);
     this.#tail = run.catch(() => {});
     return run;
@@ -87,7 +87,7 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
       clientDiagnosticsProvider.notifier(this.store).importWorkerFallback(error),
     );
     fetched.catch(() => {});
-    return this._serial(async () => {
+    return this.#serial(async () => {
       const nodes = await fetched;
       if (nodes.length === 0) throw new FormatError(EMPTY_SUBSCRIPTION);
       const address = url.trim();
@@ -104,7 +104,7 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
 
   /** Drops every node of the subscription; a selection among them moves to the first node left. */
   removeSubscription(url: string): Promise<void> {
-    return this._serial(async () => {
+    return this.#serial(async () => {
       const address = url.trim();
       const { profiles, selectedId } = this.state;
       const list = profiles.filter((p) => p.subscriptionUrl !== address);
@@ -118,18 +118,18 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
 
   /** Adds the node of a share link; fails with "Unrecognized or unsupported link". */
   async addLink(text: string): Promise<VpnProfile> {
-    return this._append(this._repo.parseLink(text));
+    return this.#append(this._repo.parseLink(text));
   }
 
   /** Adds a node built by the manual form. */
   async addManual(outbound: OutboundMap): Promise<VpnProfile> {
-    return this._append(this._repo.manualProfile(outbound));
+    return this.#append(this._repo.manualProfile(outbound));
   }
 
   /** Selects a node id, `SMART_FASTEST_ID`, or nothing; the id is not checked against the list. */
   select(id: string | null): Promise<void> {
     // Queued too: a change running meanwhile would otherwise write its own selection over this.
-    return this._serial(async () => {
+    return this.#serial(async () => {
       // Built before the store changes, so a refused write cannot leak into the first state.
       void this.state;
       const repo = this._repo;
@@ -146,7 +146,7 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
 
   /** Renames every node with the id; the outbound map and its "tag" stay as they were. */
   rename(id: string, name: string): Promise<void> {
-    return this._serial(async () => {
+    return this.#serial(async () => {
       const list = this.state.profiles.map((p) => (p.id === id ? p.copyWith({ name }) : p));
       await this._commit(list);
     });
@@ -154,7 +154,7 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
 
   /** Removes the nodes with the id; a selection of them moves to the first node left. */
   remove(id: string): Promise<void> {
-    return this._serial(async () => {
+    return this.#serial(async () => {
       const { profiles, selectedId } = this.state;
       const list = profiles.filter((p) => p.id !== id);
       const selection = selectedId === id ? (list[0]?.id ?? null) : selectedId;
@@ -162,8 +162,8 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
     });
   }
 
-  private _append(node: VpnProfile): Promise<VpnProfile> {
-    return this._serial(async () => {
+  #append(node: VpnProfile): Promise<VpnProfile> {
+    return this.#serial(async () => {
       const { profiles, selectedId } = this.state;
       await this._commit([...profiles, node], selectedId ?? node.id);
       return node;

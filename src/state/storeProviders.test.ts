@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev/demoPanel/index.ts';
-import { demoPanelForTests } from '../../dev/demoPanel/testing.ts';
+import { demoPanelForTests } from '../../dev/testing/demoPanel.ts';
 import { resetBuildConfig } from '../core/buildConfig.ts';
 import { Airport } from '../models/airport.ts';
 import { HttpClientError } from '../platform/errors.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { openAdvancedSettings } from './shell/routes.ts';
 import { ADVANCED_SETTINGS_TEXTS as T } from './settings/texts.ts';
-import { renderInApp } from './testing/harness.tsx';
+import { renderInApp } from '../testing/harness.tsx';
 
 /** Every computed property of `element` and of its generated boxes, as one comparable record. */
 function computedLook(element: Element): Record<string, string> {

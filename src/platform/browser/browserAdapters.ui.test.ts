@@ -1,4 +1,4 @@
-// Runs in Chromium against the dev host API that dev/hostTestPlugin.ts mounts on the Vitest page's
+// Runs in Chromium against the dev host API that dev/testing/hostPlugin.ts mounts on the Vitest page's
 // own origin (fresh state folder, loopback-only, a demo panel of its own).
 import { describe, expect, it } from 'vitest';
 import { HttpClientError, NoHandlerError, SocketError, TimeoutError } from '../errors.ts';

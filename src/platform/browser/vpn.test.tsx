@@ -1,4 +1,4 @@
-// Runs in Chromium against the dev host API that dev/hostTestPlugin.ts mounts on the Vitest page's
+// Runs in Chromium against the dev host API that dev/testing/hostPlugin.ts mounts on the Vitest page's
 // own origin. The sockets are real; the page's WebSocket is only wrapped to see what the channel
 // does with them.
 import { StrictMode, useEffect } from 'react';

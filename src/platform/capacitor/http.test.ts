@@ -3,8 +3,8 @@
 // text into lines of 76).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BodyTooLargeError } from '../errors.ts';
-import { httpServer } from '../node/testServers.ts';
-import type { LoopbackServer } from '../node/testServers.ts';
+import { httpServer } from '../../testing/loopbackServers.ts';
+import type { LoopbackServer } from '../../testing/loopbackServers.ts';
 import { capacitorHttp } from './http.ts';
 
 const wrapped = { lines: false };

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BodyTooLargeError, HttpClientError, SocketError, TimeoutError, TlsError } from '../errors.ts';
 import type { Resolver } from '../ports.ts';
 import { createNodeHttp } from './http.ts';
-import { closedPort, httpServer, readBody, tcpServer } from './testServers.ts';
-import type { LoopbackServer } from './testServers.ts';
+import { closedPort, httpServer, readBody, tcpServer } from '../../testing/loopbackServers.ts';
+import type { LoopbackServer } from '../../testing/loopbackServers.ts';
 
 const servers: LoopbackServer[] = [];
 async function serve<T extends LoopbackServer>(server: Promise<T>): Promise<T> {

@@ -3,8 +3,8 @@ import { SocketError, TimeoutError } from '../errors.ts';
 import type { Resolver } from '../ports.ts';
 import { createNodeDns, nodeResolver } from './dns.ts';
 import { createNodeTcp } from './tcp.ts';
-import { closedPort, tcpServer } from './testServers.ts';
-import type { LoopbackServer } from './testServers.ts';
+import { closedPort, tcpServer } from '../../testing/loopbackServers.ts';
+import type { LoopbackServer } from '../../testing/loopbackServers.ts';
 
 const servers: LoopbackServer[] = [];
 afterEach(async () => {

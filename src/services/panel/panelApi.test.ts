@@ -2,14 +2,14 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDemoPanel } from '../../../dev/demoPanel/index.ts';
 import type { DemoFault } from '../../../dev/demoPanel/index.ts';
-import { demoPanelForTests } from '../../../dev/demoPanel/testing.ts';
+import { demoPanelForTests } from '../../../dev/testing/demoPanel.ts';
 import { resetBuildConfig } from '../../core/buildConfig.ts';
 import { FormatError } from '../../models/errors.ts';
 import { HttpClientError, SocketError, TimeoutError } from '../../platform/errors.ts';
 import { createNodeHttp } from '../../platform/node/http.ts';
 import type { HttpClient, HttpPort, HttpRequest } from '../../platform/ports.ts';
 import { PanelException, SSPanelApi, V2boardApi, panelApiFor, panelHeaders } from './panelApi.ts';
-import { failureOf } from '../../platform/testing.ts';
+import { failureOf } from '../../testing/calls.ts';
 
 const LOGIN = '/api/v1/passport/auth/login';
 const SUBSCRIBE = '/api/v1/user/getSubscribe';

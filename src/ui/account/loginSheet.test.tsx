@@ -5,8 +5,8 @@ import { accountProvider, clientDiagnosticsProvider } from '../../state/accountP
 import { profilesProvider } from '../../state/profilesNotifier.ts';
 import { tabIndexProvider } from '../../state/providers.ts';
 import { showAirportLoginSheet } from '../shell/routes.ts';
-import { ManualClock, previewPorts, renderInApp } from '../testing/harness.tsx';
-import { panelControl, settled } from '../testing/panel.ts';
+import { ManualClock, previewPorts, renderInApp } from '../../testing/harness.tsx';
+import { panelControl, settled } from '../../testing/panel.ts';
 import { PASSWORD_TOGGLE_TEXTS } from '../widgets/TextField.tsx';
 import { LOGIN_TOAST_MS } from './loginSheet.tsx';
 import { LOGIN_TEXTS } from './texts.ts';

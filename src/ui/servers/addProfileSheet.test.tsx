@@ -9,7 +9,7 @@ import {
   SHARE_LINK_MAX_CHARS,
 } from '../../services/profileRepository.ts';
 import { profilesProvider } from '../../state/nodeProviders.ts';
-import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../testing/harness.tsx';
+import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../../testing/harness.tsx';
 import { PASSWORD_TOGGLE_TEXTS } from '../widgets/TextField.tsx';
 import { showAddProfileSheet } from './addProfileSheet.tsx';
 import { ADD_PROFILE_TEXTS as T } from './texts.ts';

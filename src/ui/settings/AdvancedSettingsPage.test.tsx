@@ -7,8 +7,8 @@ import type { PlatformAdapters, VpnChannelPort } from '../../platform/ports.ts';
 import { settingsProvider } from '../../state/providers.ts';
 import { vpnServiceProvider } from '../../state/vpnProviders.ts';
 import { openAdvancedSettings } from '../shell/routes.ts';
-import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../testing/harness.tsx';
-import type { Harness } from '../testing/harness.tsx';
+import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../../testing/harness.tsx';
+import type { Harness } from '../../testing/harness.tsx';
 import { SNACK_BAR_MS } from '../widgets/SnackBar.tsx';
 import { ADVANCED_SETTINGS_TEXTS as T } from './texts.ts';
 

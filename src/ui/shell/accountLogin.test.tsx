@@ -1,4 +1,4 @@
-// Runs in Chromium with the browser adapters against the dev host API that dev/hostTestPlugin.ts
+// Runs in Chromium with the browser adapters against the dev host API that dev/testing/hostPlugin.ts
 // mounts on the Vitest page's origin, with its own demo panel: the desktop preview's wiring.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
@@ -19,7 +19,7 @@ import { storeCatalogProvider } from '../../state/storeProviders.ts';
 import { HomeShell } from './HomeShell.tsx';
 import { NavigationRoot } from './navigation.tsx';
 import { SnackBarHost } from '../widgets/SnackBar.tsx';
-import { failureOf } from '../../platform/testing.ts';
+import { failureOf } from '../../testing/calls.ts';
 
 setupIonic();
 

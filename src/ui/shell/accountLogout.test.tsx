@@ -11,7 +11,7 @@ import { statusProvider } from '../../state/vpnProviders.ts';
 import { MY_PAGE_TEXTS } from '../account/texts.ts';
 import { HomeShell } from './HomeShell.tsx';
 import { HOME_TEXTS } from '../home/texts.ts';
-import { previewPorts, renderInApp } from '../testing/harness.tsx';
+import { previewPorts, renderInApp } from '../../testing/harness.tsx';
 import { CONNECT_BUTTON_TEXTS } from '../widgets/ConnectButton.tsx';
 
 /** The stand-in, noting every method; it refuses the first `refusals` disconnects itself. */

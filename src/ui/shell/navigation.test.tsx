@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { ManualLifecycle } from '../../platform/memory.ts';
-import { renderInApp } from '../testing/harness.tsx';
+import { renderInApp } from '../../testing/harness.tsx';
 import { ROOT_PAGE_ID, useIsTopMost, useNavigation } from './navigation.tsx';
 import { openLogs } from './routes.ts';
 import { BottomSheet } from '../widgets/BottomSheet.tsx';

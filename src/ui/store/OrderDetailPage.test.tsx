@@ -10,7 +10,7 @@ import { accountProvider } from '../../state/accountProviders.ts';
 import { profilesProvider } from '../../state/profilesNotifier.ts';
 import { storeRepositoryProvider } from '../../state/storeProviders.ts';
 import { showDialog } from '../toolkit/dialogs.ts';
-import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../testing/harness.tsx';
+import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../../testing/harness.tsx';
 import { BottomSheet } from '../widgets/BottomSheet.tsx';
 import { ORDER_DETAIL_TEXTS as TEXTS, OrderDetailPage } from './OrderDetailPage.tsx';
 import { POLL_INTERVAL_MS, POLL_WINDOW_MS } from './orderDetailController.ts';

@@ -6,13 +6,13 @@ import type { StoreRepository } from '../../services/storeRepository.ts';
 import { accountProvider } from '../../state/accountProviders.ts';
 import { storeRepositoryProvider } from '../../state/storeProviders.ts';
 import { openOrders } from '../shell/routes.ts';
-import { renderInApp } from '../testing/harness.tsx';
+import { renderInApp } from '../../testing/harness.tsx';
 import { _OrderCard } from './OrdersPage.tsx';
 import { ORDERS_TEXTS } from './texts.ts';
 import { storeDate } from './blocks.tsx';
 import { openOrderDetail } from './storeNavigation.ts';
 import { STORE_SCREEN_TEXTS } from './StoreScreen.tsx';
-import { loginFreshAccount, markPaid, panelControl, userApi } from '../testing/panel.ts';
+import { loginFreshAccount, markPaid, panelControl, userApi } from '../../testing/panel.ts';
 
 // The store's routes stay real; the spies only record which way the screen went.
 vi.mock(import('./storeNavigation.ts'), { spy: true });

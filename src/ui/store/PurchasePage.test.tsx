@@ -4,13 +4,13 @@ import { StoreAccount, StorePlan, orderCreationUncertain } from '../../models/st
 import type { HttpPort } from '../../platform/ports.ts';
 import { accountProvider } from '../../state/accountProviders.ts';
 import { storeRepositoryProvider } from '../../state/storeProviders.ts';
-import { renderInApp } from '../testing/harness.tsx';
+import { renderInApp } from '../../testing/harness.tsx';
 import { ORDERS_TEXTS } from './texts.ts';
 import { PURCHASE_TEXTS } from './texts.ts';
 import { STORE_ERROR_TEXTS } from './texts.ts';
 import { openPurchase, replaceWithOrderDetail, replaceWithOrders } from './storeNavigation.ts';
 import { StorePage } from './StorePage.tsx';
-import { loginFreshAccount, markPaid, panelControl, settled, userApi } from '../testing/panel.ts';
+import { loginFreshAccount, markPaid, panelControl, settled, userApi } from '../../testing/panel.ts';
 
 // The store's routes stay real; the spies only record which way the screen went.
 vi.mock(import('./storeNavigation.ts'), { spy: true });

@@ -11,8 +11,8 @@ import { STORE_ERROR_TEXTS } from './texts.ts';
 import { STORE_SCREEN_TEXTS } from './StoreScreen.tsx';
 import { PlanGrid, StorePage, _CatalogBody, _PlanCard } from './StorePage.tsx';
 import { STORE_TEXTS } from './texts.ts';
-import { loginFreshAccount, markPaid, panelControl, userApi } from '../testing/panel.ts';
-import { renderInApp } from '../testing/harness.tsx';
+import { loginFreshAccount, markPaid, panelControl, userApi } from '../../testing/panel.ts';
+import { renderInApp } from '../../testing/harness.tsx';
 
 async function openStore({ login = true } = {}) {
   const panel = panelControl();

@@ -4,8 +4,8 @@ import { AppTheme, themeCss } from '../../core/theme.ts';
 import { Airport, SubscriptionInfo } from '../../models/airport.ts';
 import type { SubscriptionInfoInit } from '../../models/airport.ts';
 import { VpnProfile } from '../../models/vpnProfile.ts';
-import { renderInApp } from '../testing/harness.tsx';
-import { drawnOrder } from '../testing/hostileNames.ts';
+import { renderInApp } from '../../testing/harness.tsx';
+import { drawnOrder } from '../../testing/hostileNames.ts';
 import { ACCOUNT_CARD_TEXTS, AccountSummaryCard } from './AccountSummaryCard.tsx';
 import type { AccountSummaryCardProps } from './AccountSummaryCard.tsx';
 

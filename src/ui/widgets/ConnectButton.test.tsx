@@ -5,7 +5,7 @@ import { AppTheme } from '../../core/theme.ts';
 import type { AppColors } from '../../core/theme.ts';
 import { VpnState } from '../../models/vpnStatus.ts';
 import { setupIonic } from '../toolkit/ionic.ts';
-import { rgbOf } from '../testing/colors.ts';
+import { rgbOf } from '../../testing/colors.ts';
 import { AppColorsContext } from '../toolkit/themeContext.ts';
 import { CONNECT_BUTTON_TEXTS, ConnectButton } from './ConnectButton.tsx';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HostLinkPort, HostLinkState } from '../../platform/ports.ts';
-import { renderInApp } from '../testing/harness.tsx';
+import { renderInApp } from '../../testing/harness.tsx';
 import { HOST_LINK_TEXTS, HostLinkNotice } from './HostLinkNotice.tsx';
 
 /** A host link the test moves by hand, counting the reloads it is asked for. */

@@ -4,7 +4,7 @@ import type { VpnState } from '../../models/vpnStatus.ts';
 import { UnhandledVpnChannel } from '../../platform/memory.ts';
 import { settingsProvider } from '../../state/providers.ts';
 import { statusProvider } from '../../state/vpnProviders.ts';
-import { renderInApp } from '../testing/harness.tsx';
+import { renderInApp } from '../../testing/harness.tsx';
 import { ROUTE_MODE_TEXTS, RouteModeSelector } from './RouteModeSelector.tsx';
 
 /** The selector under a tunnel whose status the test sets, as the native side would report it. */

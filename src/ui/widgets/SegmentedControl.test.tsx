@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { renderInApp } from '../testing/harness.tsx';
+import { renderInApp } from '../../testing/harness.tsx';
 import { SegmentedControl } from './SegmentedControl.tsx';
 import type { SegmentedControlProps } from './SegmentedControl.tsx';
 

@@ -3,8 +3,8 @@
  * dialect and an empty request record, so no test sees what an earlier one left behind.
  */
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startDemoPanel } from './server.ts';
-import type { DemoPanel, DemoPanelOptions } from './server.ts';
+import { startDemoPanel } from '../demoPanel/server.ts';
+import type { DemoPanel, DemoPanelOptions } from '../demoPanel/server.ts';
 
 /**
  * Starts a panel before the file's first test and closes it after the last. The handle forwards

@@ -2,7 +2,7 @@
  * What a ui test renders a screen in: a fresh container over in-memory stores, the app's frame
  * (Ionic's app element, the snack-bar host, the page stack with the screen as its root) and,
  * when asked, the desktop preview's network and VPN stand-in through the dev host that the ui
- * test project mounts on the test page's origin (dev/hostTestPlugin.ts), with its demo panel.
+ * test project mounts on the test page's origin (dev/testing/hostPlugin.ts), with its demo panel.
  */
 // The page frame's layout comes from the same style sheets the entry loads: without them a tab
 // screen's scrolling body has no height, and what it shows cannot be reached.
@@ -10,32 +10,32 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
-import '../app.css';
+import '../ui/app.css';
 import type { ReactNode } from 'react';
 // The global styles the entry loads, so a page lays out (and scrolls, and takes clicks) as in the app.
 import { Provider } from 'jotai';
 import { render } from 'vitest-browser-react';
-import { applyRuntimeConfig, resetBuildConfig } from '../../core/buildConfig.ts';
-import { HostConnection, readRuntimeConfig } from '../../platform/browser/index.ts';
-import { createBrowserHttp } from '../../platform/browser/http.ts';
-import { createBrowserDns, createBrowserTcp } from '../../platform/browser/network.ts';
-import { HostVpnChannel } from '../../platform/browser/vpn.ts';
-import { MemoryBackend } from '../../platform/memory.ts';
-import type { PlatformAdapters } from '../../platform/ports.ts';
-import { createTestContainer } from '../../state/cells.ts';
-import type { TestContainer } from '../../state/cells.ts';
-import { ClockContext, realClock } from '../hooks/clock.ts';
-import type { Clock } from '../hooks/clock.ts';
-import { setupIonic } from '../toolkit/ionic.ts';
-import { NavigationRoot, useNavigation } from '../shell/navigation.tsx';
-import type { Navigation } from '../shell/navigation.tsx';
-import { SnackBarHost } from '../widgets/SnackBar.tsx';
+import { applyRuntimeConfig, resetBuildConfig } from '../core/buildConfig.ts';
+import { HostConnection, readRuntimeConfig } from '../platform/browser/index.ts';
+import { createBrowserHttp } from '../platform/browser/http.ts';
+import { createBrowserDns, createBrowserTcp } from '../platform/browser/network.ts';
+import { HostVpnChannel } from '../platform/browser/vpn.ts';
+import { MemoryBackend } from '../platform/memory.ts';
+import type { PlatformAdapters } from '../platform/ports.ts';
+import { createTestContainer } from '../state/cells.ts';
+import type { TestContainer } from '../state/cells.ts';
+import { ClockContext, realClock } from '../ui/hooks/clock.ts';
+import type { Clock } from '../ui/hooks/clock.ts';
+import { setupIonic } from '../ui/toolkit/ionic.ts';
+import { NavigationRoot, useNavigation } from '../ui/shell/navigation.tsx';
+import type { Navigation } from '../ui/shell/navigation.tsx';
+import { SnackBarHost } from '../ui/widgets/SnackBar.tsx';
 // The stylesheets the entry loads, so a screen is laid out here as it is in the app.
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
-import '../app.css';
+import '../ui/app.css';
 
 let ionicReady = false;
 let appFrame: HTMLElement | null = null;

@@ -2,7 +2,7 @@ import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
-import type { HttpClient, HttpRequest } from '../ports.ts';
+import type { HttpClient, HttpRequest } from '../platform/ports.ts';
 
 /** A loopback server for a test; `close` also ends kept-alive connections. */
 export interface LoopbackServer {

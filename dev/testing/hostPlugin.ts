@@ -13,13 +13,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import type { RuntimeConfig } from '../src/platform/browser/runtimeConfig.ts';
-import { RUNTIME_CONFIG_META, TOKEN_META } from '../src/platform/browser/wire.ts';
-import { startDemoPanel } from './demoPanel/index.ts';
-import type { DemoPanel } from './demoPanel/index.ts';
-import { GEOIP_PREFIX, createHostApi } from './hostApi.ts';
-import type { HostApi } from './hostApi.ts';
-import { VpnStandIn } from './vpnStandIn.ts';
+import type { RuntimeConfig } from '../../src/platform/browser/runtimeConfig.ts';
+import { RUNTIME_CONFIG_META, TOKEN_META } from '../../src/platform/browser/wire.ts';
+import { startDemoPanel } from '../demoPanel/index.ts';
+import type { DemoPanel } from '../demoPanel/index.ts';
+import { GEOIP_PREFIX, createHostApi } from '../hostApi.ts';
+import type { HostApi } from '../hostApi.ts';
+import { VpnStandIn } from '../vpnStandIn.ts';
 
 export function devHostForTests(): Plugin {
   const token = randomBytes(32).toString('base64url');

@@ -10,15 +10,9 @@
  * goes to the panel, which gives the answer of that fault. A request can also be held before it
  * leaves, so the test sees the screen while the request is under way.
  */
-import type { Store } from '../../state/cells.ts';
-import { accountProvider } from '../../state/accountProviders.ts';
-import type {
-  HttpClient,
-  HttpPort,
-  HttpRequest,
-  HttpResponse,
-  PlatformAdapters,
-} from '../../platform/ports.ts';
+import type { Store } from '../state/cells.ts';
+import { accountProvider } from '../state/accountProviders.ts';
+import type { HttpClient, HttpPort, HttpRequest, HttpResponse, PlatformAdapters } from '../platform/ports.ts';
 import { demoPanelUrl, previewPorts } from './harness.tsx';
 
 /** A path of the panel's user API, where the account and store requests go. */
