@@ -26,11 +26,7 @@ const KEEP_ALIVE_MARGIN_MS = 2500;
 const STALE_CONNECTION = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 /** A request never reached a server that had closed the kept connection it went out on. */
-class StaleConnection extends Error {
-  constructor(readonly original: Error) {
-    super(original.message);
-  }
-}
+class StaleConnection extends Error {}
 
 export interface NodeHttpOptions {
   /**
@@ -276,7 +272,7 @@ export class NodeHttpClient implements HttpClient {
           outgoing.reusedSocket &&
           typeof error.code === 'string' &&
           STALE_CONNECTION.has(error.code);
-        finish(stale ? new StaleConnection(error) : normaliseError(error, uri));
+        finish(stale ? new StaleConnection(error.message) : normaliseError(error, uri));
       });
       if (hop.body !== undefined) outgoing.end(hop.body);
       else outgoing.end();
