@@ -264,61 +264,34 @@ describe('Node HTTP adapter: failures become the port kinds', () => {
   });
 });
 
-/**
- * A server that keeps the first connection open after its first answer, then resets it as the
- * next request arrives on it: an idle connection closed just as the client reuses it. A request
- * on any other connection is answered. Counts the requests that reached it, per method.
- */
-async function closesKeptConnection() {
-  const seen: string[] = [];
-  let first = true;
-  const server = await serve(
-    tcpServer((socket) => {
-      const kept = first;
-      first = false;
-      let answered = 0;
-      socket.on('data', (chunk: Buffer) => {
-        const line = /^([A-Z]+) /.exec(chunk.toString('latin1'));
-        if (!line) return;
-        if (kept && answered > 0) return socket.resetAndDestroy();
-        seen.push(line[1]!);
-        answered++;
-        const body = kept ? 'kept' : 'fresh';
-        socket.write(
-          `HTTP/1.1 200 OK\r\nconnection: keep-alive\r\nkeep-alive: timeout=60\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
-        );
-      });
-    }),
-  );
-  return { url: `http://127.0.0.1:${server.port}/`, seen };
-}
-
 describe('Node HTTP adapter: kept connections', () => {
-  const text = (answer: { body: Uint8Array }) => new TextDecoder().decode(answer.body);
-
-  it('sends an idempotent request again on a new connection when the kept one was closed under it', async () => {
-    const server = await closesKeptConnection();
+  // A connection is kept only while it is safely short of the server's announced idle limit;
+  // the next request then goes out on a new one instead of racing the server's close.
+  it.each([
+    ['drops at once what a server keeps for 2 s', 2, 2],
+    ['reuses what a server keeps for 10 s', 10, 1],
+  ])('%s', async (_name, timeoutSeconds, expected) => {
+    let connections = 0;
+    const server = await serve(
+      tcpServer((socket) => {
+        connections++;
+        socket.on('data', () => {
+          socket.write(
+            `HTTP/1.1 200 OK\r\nconnection: keep-alive\r\nkeep-alive: timeout=${timeoutSeconds}\r\ncontent-length: 2\r\n\r\nok`,
+          );
+        });
+      }),
+    );
     const client = createNodeHttp().newClient();
     try {
-      expect(text(await client.request({ method: 'GET', url: server.url, timeoutMs: 5000 }))).toBe('kept');
-      expect(text(await client.request({ method: 'GET', url: server.url, timeoutMs: 5000 }))).toBe('fresh');
-      expect(server.seen).toEqual(['GET', 'GET']);
+      for (let i = 0; i < 2; i++) {
+        const answer = await client.request({ method: 'GET', url: `${server.url}/`, timeoutMs: 5000 });
+        expect(new TextDecoder().decode(answer.body)).toBe('ok');
+      }
     } finally {
       client.close();
     }
-  });
-
-  it('never sends a POST twice: the reset reaches the caller', async () => {
-    const server = await closesKeptConnection();
-    const client = createNodeHttp().newClient();
-    try {
-      await client.request({ method: 'GET', url: server.url, timeoutMs: 5000 });
-      const post = client.request({ method: 'POST', url: server.url, form: { a: '1' }, timeoutMs: 5000 });
-      await expect(post).rejects.toBeInstanceOf(SocketError);
-      expect(server.seen).toEqual(['GET']);
-    } finally {
-      client.close();
-    }
+    expect(connections).toBe(expected);
   });
 });
 

@@ -13,20 +13,14 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 10;
 /** Headers that carry the caller's identity and must not follow a redirect to another origin. */
 const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
-/** Methods a server may receive twice with the same effect as once. */
-const IDEMPOTENT = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE']);
 /**
- * How long before a server's announced keep-alive timeout an idle connection is dropped. Node's
- * own margin is one second; on a busy machine the response's end can be read more than that
- * after the server started its idle clock, and the next request then goes out on a connection
- * the server is just closing.
+ * How long before a server's announced keep-alive timeout ("Keep-Alive: timeout=5", Node's
+ * default) an idle connection is dropped. Node's own margin is one second; on a busy machine the
+ * end of an answer can be read more than that after the server started its idle clock, and the
+ * next request then went out on a connection the server was just closing (ECONNRESET). Nothing
+ * is sent twice instead: a request that may have reached the server is never repeated here.
  */
-const KEEP_ALIVE_MARGIN_MS = 2500;
-/** Errors of a connection that was closed under a request before any answer came. */
-const STALE_CONNECTION = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
-
-/** A request never reached a server that had closed the kept connection it went out on. */
-class StaleConnection extends Error {}
+export const KEEP_ALIVE_MARGIN_MS = 2500;
 
 export interface NodeHttpOptions {
   /**
@@ -107,7 +101,7 @@ export class NodeHttpClient implements HttpClient {
     for (let redirects = 0; ; redirects++) {
       const remaining = deadline - performance.now();
       if (remaining <= 0) throw new TimeoutError(limitMs);
-      const answer = await this.#exchangeOnce(hop, request, remaining, limitMs, deadline);
+      const answer = await this.#exchange(hop, request, remaining, limitMs);
       const location = answer.headers['location'];
       if (request.followRedirects === false || !REDIRECTS.has(answer.status) || location === undefined) {
         return answer;
@@ -147,35 +141,11 @@ export class NodeHttpClient implements HttpClient {
     return { method, url, headers, body };
   }
 
-  /**
-   * One exchange, sent a second time on a fresh connection when a kept connection turns out to
-   * have been closed by the server before any answer came (a server that closes an idle
-   * connection just as the request goes out). Only idempotent methods: a POST may have been
-   * performed even though its answer was lost, so its failure reaches the caller as it is.
-   */
-  async #exchangeOnce(
-    hop: Hop,
-    request: HttpRequest,
-    remainingMs: number,
-    limitMs: number,
-    deadline: number,
-  ): Promise<HttpResponse> {
-    try {
-      return await this.#exchange(hop, request, remainingMs, limitMs, IDEMPOTENT.has(hop.method));
-    } catch (error) {
-      if (!(error instanceof StaleConnection)) throw error;
-      const left = deadline - performance.now();
-      if (left <= 0) throw new TimeoutError(limitMs);
-      return await this.#exchange(hop, request, left, limitMs, false);
-    }
-  }
-
   async #exchange(
     hop: Hop,
     request: HttpRequest,
     remainingMs: number,
     limitMs: number,
-    retryable: boolean,
   ): Promise<HttpResponse> {
     const uri = hop.url.href;
     const secure = hop.url.protocol === 'https:';
@@ -263,17 +233,7 @@ export class NodeHttpClient implements HttpClient {
       });
       this.#inFlight.set(outgoing, uri);
       const timer = setTimeout(() => finish(new TimeoutError(limitMs)), left);
-      let answered = false;
-      outgoing.once('response', () => (answered = true));
-      outgoing.once('error', (error: Error & { code?: unknown }) => {
-        const stale =
-          retryable &&
-          !answered &&
-          outgoing.reusedSocket &&
-          typeof error.code === 'string' &&
-          STALE_CONNECTION.has(error.code);
-        finish(stale ? new StaleConnection(error.message) : normaliseError(error, uri));
-      });
+      outgoing.once('error', (error) => finish(normaliseError(error, uri)));
       if (hop.body !== undefined) outgoing.end(hop.body);
       else outgoing.end();
     });
