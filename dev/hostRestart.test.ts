@@ -212,6 +212,9 @@ describe('the demo panel over a restart', () => {
     expect((await user(second, auth, 'info')).status).toBe(200);
     expect(second.panel!.orders(DEMO_EMAIL)).toEqual(orders);
     expect(second.panel!.account('new@quellar.dev')).toBeDefined();
+    // The second start saves too, and its temporary file may still be there mid-write: the
+    // folder is looked at once that host has stopped, which waits for its saves.
+    await stop(second);
     expect((await stat(join(stateDir, DEMO_PANEL_FILE))).mode & 0o777).toBe(0o600);
     expect((await readdir(stateDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });

@@ -151,4 +151,16 @@ describe('ClientDiagnostics', () => {
     // Each change publishes a new list; the old one is left as it was.
     expect(before).toHaveLength(DIAGNOSTICS_LIMIT);
   });
+
+  it('names the kind of a failed refresh, never its message', async () => {
+    const { store } = await createTestContainer();
+    const diagnostics = clientDiagnosticsProvider.notifier(store);
+    diagnostics.clock = () => new Date(2025, 0, 1, 12, 0, 0, 0).getTime() * 1000;
+    diagnostics.refreshFailure(new SocketError('read ECONNRESET https://panel.test/?token=secret'));
+    diagnostics.refreshFailure(new TypeError('token=secret'));
+    expect(store.get(clientDiagnosticsProvider)).toEqual([
+      '2025-01-01T12:00:00.000 [warn] 刷新订阅失败：连接被重置 (SocketException)',
+      '2025-01-01T12:00:00.000 [warn] 刷新订阅失败：请求失败 (TypeError)',
+    ]);
+  });
 });

@@ -122,7 +122,7 @@ const STORED_ITEM_NAMES = {
 export type StoredItem = keyof typeof STORED_ITEM_NAMES;
 
 /**
- * The client's own diagnostic lines about failed logins and lost writes, oldest first, kept in memory only.
+ * The client's own diagnostic lines about failed logins, refreshes and lost writes, oldest first, kept in memory only.
  * The wall clock gives whole milliseconds, so the microsecond digits normally stay off.
  */
 export class ClientDiagnostics extends Notifier<readonly string[]> {
@@ -136,6 +136,16 @@ export class ClientDiagnostics extends Notifier<readonly string[]> {
   loginFailure(error: unknown): void {
     this.#append(
       `${diagnosticTimestamp(this.clock())} [error] 登录/同步订阅：${connectionFailureDetail(error)}`,
+    );
+  }
+
+  /**
+   * A refresh of the subscriptions on the nodes screen that failed; the screen's toast says only
+   * that it did, this line says which kind of failure it was.
+   */
+  refreshFailure(error: unknown): void {
+    this._append(
+      `${diagnosticTimestamp(this.clock())} [warn] 刷新订阅失败：${connectionFailureDetail(error)}`,
     );
   }
 

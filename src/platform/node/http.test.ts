@@ -264,6 +264,37 @@ describe('Node HTTP adapter: failures become the port kinds', () => {
   });
 });
 
+describe('Node HTTP adapter: kept connections', () => {
+  // A connection is kept only while it is safely short of the server's announced idle limit;
+  // the next request then goes out on a new one instead of racing the server's close.
+  it.each([
+    ['drops at once what a server keeps for 2 s', 2, 2],
+    ['reuses what a server keeps for 10 s', 10, 1],
+  ])('%s', async (_name, timeoutSeconds, expected) => {
+    let connections = 0;
+    const server = await serve(
+      tcpServer((socket) => {
+        connections++;
+        socket.on('data', () => {
+          socket.write(
+            `HTTP/1.1 200 OK\r\nconnection: keep-alive\r\nkeep-alive: timeout=${timeoutSeconds}\r\ncontent-length: 2\r\n\r\nok`,
+          );
+        });
+      }),
+    );
+    const client = createNodeHttp().newClient();
+    try {
+      for (let i = 0; i < 2; i++) {
+        const answer = await client.request({ method: 'GET', url: `${server.url}/`, timeoutMs: 5000 });
+        expect(new TextDecoder().decode(answer.body)).toBe('ok');
+      }
+    } finally {
+      client.close();
+    }
+    expect(connections).toBe(expected);
+  });
+});
+
 describe('Node HTTP adapter: own clients', () => {
   it('closes its connections and refuses later requests', async () => {
     const server = await serve(httpServer((_req, res) => res.end('ok')));

@@ -13,6 +13,14 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 10;
 /** Headers that carry the caller's identity and must not follow a redirect to another origin. */
 const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
+/**
+ * How long before a server's announced keep-alive timeout ("Keep-Alive: timeout=5", Node's
+ * default) an idle connection is dropped. Node's own margin is one second; on a busy machine the
+ * end of an answer can be read more than that after the server started its idle clock, and the
+ * next request then went out on a connection the server was just closing (ECONNRESET). Nothing
+ * is sent twice instead: a request that may have reached the server is never repeated here.
+ */
+export const KEEP_ALIVE_MARGIN_MS = 2500;
 
 export interface NodeHttpOptions {
   /**
@@ -59,8 +67,11 @@ interface Hop {
 
 /** One client with its own connection pool; see HttpClient. */
 export class NodeHttpClient implements HttpClient {
-  readonly #httpAgent = new HttpAgent({ keepAlive: true });
-  readonly #httpsAgent = new HttpsAgent({ keepAlive: true });
+  readonly #httpAgent = new HttpAgent({ keepAlive: true, agentKeepAliveTimeoutBuffer: KEEP_ALIVE_MARGIN_MS });
+  readonly #httpsAgent = new HttpsAgent({
+    keepAlive: true,
+    agentKeepAliveTimeoutBuffer: KEEP_ALIVE_MARGIN_MS,
+  });
   readonly #resolver: Resolver | undefined;
   /** Requests under way, with the URI each one is for. */
   readonly #inFlight = new Map<ClientRequest, string>();

@@ -8,7 +8,7 @@ import { Airport } from '../../models/airport.ts';
 import type { VpnProfileJson } from '../../models/vpnProfile.ts';
 import { SocketError } from '../../platform/errors.ts';
 import type { DnsPort, PlatformAdapters, TcpPort } from '../../platform/ports.ts';
-import { accountProvider } from '../../state/accountProviders.ts';
+import { accountProvider, clientDiagnosticsProvider } from '../../state/accountProviders.ts';
 import { applyRuntimeConfig } from '../../core/buildConfig.ts';
 import { readRuntimeConfig } from '../../platform/browser/index.ts';
 import { createTestContainer } from '../../state/cells.ts';
@@ -595,7 +595,7 @@ describe('latency test and refresh', () => {
     expect(refreshButton().element().querySelector('ion-spinner')).toBeNull();
   });
 
-  it('a subscription that fails to refresh toasts "刷新订阅失败，请重试" and keeps what was imported', async () => {
+  it('a subscription that fails to refresh toasts "刷新订阅失败，请重试", logs its kind and keeps what was imported', async () => {
     const broken = node('Old node', `${demoPanelUrl()}/api/v1/client/subscribe?token=not-a-token`);
     const app = await openDemoPage({ extraNodes: [broken] });
     const account = app.store.get(accountProvider);
@@ -605,6 +605,11 @@ describe('latency test and refresh', () => {
     expect(app.store.get(accountProvider)).not.toBe(account);
     const names = app.store.get(profilesProvider).profiles.map((p) => p.name);
     expect(names).toEqual(expect.arrayContaining(['香港 01', 'Old node']));
+    // The token never reaches the line, only what kind of failure it was.
+    const lines = app.store.get(clientDiagnosticsProvider);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\S+ \[warn\] 刷新订阅失败：\S.*\)$/);
+    expect(lines[0]).not.toContain('not-a-token');
   });
 });
 

@@ -10,7 +10,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { useStore } from 'jotai';
 import type { VpnProfile } from '../../models/vpnProfile.ts';
-import { accountProvider } from '../../state/accountProviders.ts';
+import { accountProvider, clientDiagnosticsProvider } from '../../state/accountProviders.ts';
 import { geoFlagProvider, latencyProvider, profilesProvider } from '../../state/nodeProviders.ts';
 import { loggedInProvider } from '../../state/providers.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
@@ -52,6 +52,7 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
   const latency = useNotifier(latencyProvider);
   const geoFlags = useNotifier(geoFlagProvider);
   const accounts = useNotifier(accountProvider);
+  const diagnostics = useNotifier(clientDiagnosticsProvider);
   // Read afresh at each step: the screen re-renders for its node list, not for every change.
   const nodesNow = useCallback(() => profilesNotifier.state.profiles, [profilesNotifier]);
   const { busy: testing, running: testRunning, run: runTest } = useOneRun(stillShown);
@@ -115,12 +116,14 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
           if (!stillShown()) return;
         }
         await testNodes({ afterRefresh: true });
-      } catch {
+      } catch (error) {
+        diagnostics.refreshFailure(error);
         if (stillShown()) toast(SERVERS_TEXTS.refreshFailed);
       }
     });
   }, [
     accounts,
+    diagnostics,
     nodesNow,
     profilesNotifier,
     refreshRunning,
