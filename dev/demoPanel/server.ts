@@ -19,6 +19,10 @@ import type { DemoAccountView, DemoOrderView, DemoPanelStyle } from './state.ts'
 import { json } from './wire.ts';
 import type { Reply } from './wire.ts';
 
+/** Where a kept port is chosen: below Linux's default range for outgoing ports (32768–60999). */
+const KEEPABLE_PORTS = { from: 20_000, to: 30_000 } as const;
+const KEEPABLE_PORT_TRIES = 8;
+
 export interface DemoPanelOptions {
   /** 0 or absent: an ephemeral port. */
   port?: number;
@@ -273,10 +277,29 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
         resolve();
       });
     });
+  /**
+   * A port to keep across restarts is taken outside the system's range for outgoing
+   * connections: one from that range is free again while the preview is stopped, and any
+   * outgoing connection of the machine may take it meanwhile.
+   */
+  const bindKeepable = async () => {
+    if (options.dataFile === undefined) return bind(0);
+    for (let attempt = 0; attempt < KEEPABLE_PORT_TRIES; attempt++) {
+      const wanted =
+        KEEPABLE_PORTS.from + Math.floor(Math.random() * (KEEPABLE_PORTS.to - KEEPABLE_PORTS.from));
+      try {
+        return await bind(wanted);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      }
+    }
+    return bind(0);
+  };
   const keptPort = options.port === undefined ? kept?.port : undefined;
   let movedFrom: number | undefined;
   try {
-    await bind(options.port ?? keptPort ?? 0);
+    if (options.port !== undefined || keptPort !== undefined) await bind(options.port ?? keptPort!);
+    else await bindKeepable();
   } catch (error) {
     // A kept port someone else took now: another one, as on a first start.
     if (keptPort === undefined || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
@@ -284,7 +307,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
       throw error;
     }
     movedFrom = keptPort;
-    await bind(0);
+    await bindKeepable();
   }
   const address = server.address();
   port = typeof address === 'object' && address ? address.port : (options.port ?? 0);

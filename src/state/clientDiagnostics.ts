@@ -144,7 +144,7 @@ export class ClientDiagnostics extends Notifier<readonly string[]> {
    * that it did, this line says which kind of failure it was.
    */
   refreshFailure(error: unknown): void {
-    this._append(
+    this.#append(
       `${diagnosticTimestamp(this.clock())} [warn] 刷新订阅失败：${connectionFailureDetail(error)}`,
     );
   }
