@@ -187,9 +187,7 @@ function EmptyState() {
   };
   return (
     <div className="q-servers__scroll q-empty">
-      <span className="q-empty__badge" aria-hidden="true">
-        <IonIcon icon={serverOutline} />
-      </span>
+      <IconTile className="q-empty__badge" icon={serverOutline} size={88} iconSize={40} />
       <h2 className="q-empty__title">{SERVERS_TEXTS.emptyTitle}</h2>
       <p className="q-empty__hint">{SERVERS_TEXTS.emptyHint}</p>
       <button type="button" className="q-filled-button q-empty__action" onClick={() => void open()}>

@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { IonIcon } from '../toolkit/ionic.ts';
 import { cloudOfflineOutline, copyOutline, refreshOutline } from 'ionicons/icons';
 import type { HostLinkPort, HostLinkState } from '../../platform/ports.ts';
 import { usePlatform } from '../hooks/useCell.ts';
+import { IconTile } from './IconTile.tsx';
 import './HostLinkNotice.css';
 
 export const HOST_LINK_TEXTS = {
@@ -61,9 +61,7 @@ export function HostLinkNotice() {
       aria-describedby="q-host-link-hint"
       data-state={state}
     >
-      <span className="q-host-link__badge" aria-hidden="true">
-        <IonIcon icon={icon} />
-      </span>
+      <IconTile className="q-host-link__badge" icon={icon} size={88} iconSize={40} />
       <h2 id="q-host-link-title" className="q-host-link__title">
         {notice.title}
       </h2>

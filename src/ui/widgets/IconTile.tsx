@@ -4,9 +4,9 @@ import './IconTile.css';
 export interface IconTileProps {
   /** SVG data from 'ionicons/icons'. */
   icon: string;
-  /** 44 beside a heading or a node, 42 at the head of a card. */
-  size: 42 | 44;
-  iconSize: 22 | 24;
+  /** 44 beside a heading or a node, 42 at the head of a card, 88 over a whole-screen message. */
+  size: 42 | 44 | 88;
+  iconSize: 22 | 24 | 40;
   className?: string;
 }
 
@@ -15,7 +15,7 @@ export function IconTile({ icon, size, iconSize, className }: IconTileProps) {
   return (
     <span
       className={`q-icon-tile${className ? ` ${className}` : ''}`}
-      style={{ width: size, height: size, fontSize: iconSize }}
+      style={{ width: size, height: size, fontSize: iconSize, borderRadius: size === 88 ? 24 : 12 }}
       aria-hidden="true"
     >
       <IonIcon icon={icon} />
