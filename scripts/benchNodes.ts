@@ -31,6 +31,7 @@ import type { CDPSession, Page } from 'playwright';
 import { seedStateDir, startDevHost } from '../dev/host.ts';
 import { DEFAULT_DIST, builtDist } from './builtApp.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
+import { BENCH_ACCOUNT, median, openNodesTab } from './nodesTabBench.ts';
 
 const { values } = parseArgs({
   options: {
@@ -101,16 +102,6 @@ function seededNodes(count: number, rand: () => number) {
   return nodes;
 }
 
-const ACCOUNT = {
-  id: 'primary',
-  name: 'Bench',
-  domain: 'http://127.0.0.1:9',
-  panelType: 'v2board',
-  authData: 'bench-token',
-  email: 'bench@quellar.dev',
-  subscription: null,
-};
-
 /** One scroll from the first row to the last. */
 interface Scroll {
   p95Ms: number;
@@ -129,41 +120,6 @@ interface Run {
   during: Scroll;
   /** Once the first probe has ended. */
   after: Scroll;
-}
-
-/** Taps "节点" and waits until node rows are on screen and painted; ms from the tap. */
-function openTab(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((done, fail) => {
-        const tab = [...document.querySelectorAll<HTMLButtonElement>('.q-glass-tab-bar__tab')].find(
-          (button) => button.getAttribute('aria-label') === '节点',
-        );
-        if (!tab) {
-          fail(new Error('no "节点" tab'));
-          return;
-        }
-        const started = performance.now();
-        const timer = setTimeout(() => fail(new Error('no node rows within 30 s')), 30_000);
-        const shown = () => {
-          const rowElement = document.querySelector('.q-servers .q-node-row');
-          return rowElement !== null && rowElement.getBoundingClientRect().height > 0;
-        };
-        const check = () => {
-          if (!shown()) {
-            requestAnimationFrame(check);
-            return;
-          }
-          // The frame after the one that laid the rows out has painted them.
-          requestAnimationFrame(() => {
-            clearTimeout(timer);
-            done(performance.now() - started);
-          });
-        };
-        tab.click();
-        requestAnimationFrame(check);
-      }),
-  );
 }
 
 /** Scrolls the list from top to bottom by `px` a frame; the frames' lengths and the most rows seen. */
@@ -231,16 +187,10 @@ function percentile(values: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 const stateDir = await mkdtemp(join(tmpdir(), 'quellar-bench-nodes-'));
 const nodes = seededNodes(nodeCount, random(seed));
 await seedStateDir(stateDir, {
-  secure: { account_v1: JSON.stringify(ACCOUNT), profiles: JSON.stringify(nodes) },
+  secure: { account_v1: JSON.stringify(BENCH_ACCOUNT), profiles: JSON.stringify(nodes) },
 });
 const host = await startDevHost({ port: 0, dist, stateDir, loopbackOnly: true, log: null });
 const browser = await chromium.launch({
@@ -263,13 +213,13 @@ try {
     // Cold: the tab is tapped as soon as it can be.
     await page.goto(host.url);
     await page.getByRole('button', { name: '节点' }).waitFor();
-    const coldMs = await openTab(page);
+    const coldMs = await openNodesTab(page);
 
     // Built: a fresh load whose screen has had time to build behind "连接".
     await page.goto(host.url);
     await page.getByRole('button', { name: '节点' }).waitFor();
     await page.locator('.q-servers__list').waitFor({ state: 'attached' });
-    const builtMs = await openTab(page);
+    const builtMs = await openNodesTab(page);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');

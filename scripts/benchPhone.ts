@@ -31,6 +31,13 @@ import { seedStateDir, startDevHost } from '../dev/host.ts';
 import type { DevHost } from '../dev/host.ts';
 import { DEFAULT_DIST, builtDist } from './builtApp.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
+import {
+  BENCH_ACCOUNT,
+  SNACK_BAR_SELECTOR,
+  TAB_BUTTON_SELECTOR,
+  median,
+  openNodesTab,
+} from './nodesTabBench.ts';
 
 const { values } = parseArgs({
   options: {
@@ -150,16 +157,6 @@ async function subscriptionServer(bodies: Record<string, () => string>) {
   };
 }
 
-const ACCOUNT = {
-  id: 'primary',
-  name: 'Bench',
-  domain: 'http://127.0.0.1:9',
-  panelType: 'v2board',
-  authData: 'bench-token',
-  email: 'bench@quellar.dev',
-  subscription: null,
-};
-
 function storedNodes(count: number) {
   return Array.from({ length: count }, (_, i) => {
     const server = serverOf(i);
@@ -176,17 +173,11 @@ function storedNodes(count: number) {
   });
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 /** A host over a fresh state folder holding the account and `nodes` stored nodes. */
 async function hostWith(nodes: number): Promise<{ host: DevHost; close: () => Promise<void> }> {
   const stateDir = await mkdtemp(join(tmpdir(), 'quellar-bench-phone-'));
   await seedStateDir(stateDir, {
-    secure: { account_v1: JSON.stringify(ACCOUNT), profiles: JSON.stringify(storedNodes(nodes)) },
+    secure: { account_v1: JSON.stringify(BENCH_ACCOUNT), profiles: JSON.stringify(storedNodes(nodes)) },
   });
   const host = await startDevHost({ port: 0, dist, stateDir, loopbackOnly: true, log: null });
   return {
@@ -222,31 +213,6 @@ const longTasksSince = (page: Page, from: number) =>
 const longTaskCount = (page: Page) =>
   page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.length);
 
-/** Taps "节点" and resolves once node rows are painted; ms from the tap. */
-function openTab(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((done, fail) => {
-        const tab = [...document.querySelectorAll<HTMLButtonElement>('.glass-tab')].find(
-          (button) => button.getAttribute('aria-label') === '节点',
-        );
-        if (!tab) return fail(new Error('no "节点" tab'));
-        const started = performance.now();
-        const timer = setTimeout(() => fail(new Error('no node rows within 60 s')), 60_000);
-        const check = () => {
-          const row = document.querySelector('.q-servers .q-node-row');
-          if (row === null || row.getBoundingClientRect().height === 0) return requestAnimationFrame(check);
-          requestAnimationFrame(() => {
-            clearTimeout(timer);
-            done(performance.now() - started);
-          });
-        };
-        tab.click();
-        requestAnimationFrame(check);
-      }),
-  );
-}
-
 interface Import {
   longestMs: number;
   shownMs: number;
@@ -264,11 +230,11 @@ async function importThroughSheet(page: Page, url: string, count: number): Promi
   await add.getByRole('button', { name: '导入订阅' }).click();
   // A cheap check in the page: a text search over thousands of rows would itself be a long task.
   const snack = await page.waitForFunction(
-    () => {
-      const text = document.querySelector('.snack-bar')?.textContent ?? '';
+    (snackBarSelector) => {
+      const text = document.querySelector(snackBarSelector)?.textContent ?? '';
       return /已导入|订阅导入失败/.test(text) ? text : null;
     },
-    undefined,
+    SNACK_BAR_SELECTOR,
     { timeout: 300_000, polling: 50 },
   );
   const text = String(await snack.jsonValue());
@@ -319,9 +285,9 @@ async function measureProbeFrames(browser: Browser, nodes: number): Promise<Fram
       await page.getByRole('button', { name: '节点', exact: true }).waitFor();
       await page.locator('.q-servers__list').waitFor({ state: 'attached' });
       const result = await page.evaluate(
-        (windowMs) =>
+        ({ windowMs, tabSelector }) =>
           new Promise<Frames>((done) => {
-            const tab = [...document.querySelectorAll<HTMLButtonElement>('.glass-tab')].find(
+            const tab = [...document.querySelectorAll<HTMLButtonElement>(tabSelector)].find(
               (button) => button.getAttribute('aria-label') === '节点',
             )!;
             const gaps: number[] = [];
@@ -350,7 +316,7 @@ async function measureProbeFrames(browser: Browser, nodes: number): Promise<Fram
             tab.click();
             requestAnimationFrame(tick);
           }),
-        probeWindowMs,
+        { windowMs: probeWindowMs, tabSelector: TAB_BUTTON_SELECTOR },
       );
       console.log(
         `  ${nodes} nodes run ${run}: p95 ${result.p95.toFixed(1)} ms, longest ${result.longest.toFixed(1)} ms ` +
@@ -373,7 +339,7 @@ async function measureCold(browser: Browser, nodes: number): Promise<number[]> {
       const { context, page } = await throttledPage(browser);
       await page.goto(host.url);
       await page.getByRole('button', { name: '节点', exact: true }).waitFor();
-      const ms = await openTab(page);
+      const ms = await openNodesTab(page, 60_000);
       console.log(`  ${nodes} nodes run ${run}: first rows ${ms.toFixed(0)} ms after the tap`);
       results.push(ms);
       await context.close();
