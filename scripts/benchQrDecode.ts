@@ -73,7 +73,8 @@ const DECODERS: ReadonlyArray<{ name: string; decode: Decode }> = [
   {
     name: 'zxing-wasm',
     decode: async (picture) => {
-      const [first] = await readBarcodes(picture, {
+      // ImageData's shape is all the reader looks at.
+      const [first] = await readBarcodes(picture as unknown as ImageData, {
         formats: ['QRCode'],
         tryHarder: true,
         maxNumberOfSymbols: 1,

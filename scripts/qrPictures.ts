@@ -104,14 +104,19 @@ function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
 }
 
-function blurred(gray: Float32Array, width: number, height: number, sigma: number): Float32Array {
+function blurred(
+  gray: Float32Array<ArrayBuffer>,
+  width: number,
+  height: number,
+  sigma: number,
+): Float32Array<ArrayBuffer> {
   const radius = Math.ceil(sigma * 3);
   const kernel = Array.from({ length: radius * 2 + 1 }, (_, i) =>
     Math.exp(-((i - radius) ** 2) / (2 * sigma * sigma)),
   );
   const sum = kernel.reduce((a, b) => a + b, 0);
   const weights = kernel.map((k) => k / sum);
-  const pass = (src: Float32Array, dx: number, dy: number) => {
+  const pass = (src: Float32Array<ArrayBuffer>, dx: number, dy: number) => {
     const out = new Float32Array(src.length);
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {

@@ -5,6 +5,7 @@ import { createBrowserHttp } from './http.ts';
 import { HostBackend, createBrowserDns, createBrowserTcp } from './network.ts';
 import { readRuntimeConfig } from './runtimeConfig.ts';
 import { HostVpnChannel } from './vpn.ts';
+import { browserQrPicture } from './qrPicture.ts';
 
 export { readHostToken, readRuntimeConfig } from './runtimeConfig.ts';
 export type { RuntimeConfig } from './runtimeConfig.ts';
@@ -29,6 +30,7 @@ export function browserAdapters(options: { host?: HostConnection } = {}): Platfo
     appInfo: browserAppInfo,
     lifecycle: browserLifecycle,
     vpn: new HostVpnChannel(host),
+    qrReader: browserQrPicture,
     ...(host.session ? { hostLink: host.session } : {}),
   } satisfies PlatformAdapters;
 }

@@ -8,6 +8,7 @@ import { capacitorClipboard } from './clipboard.ts';
 import { capacitorUrlOpener } from './browser.ts';
 import { capacitorAppInfo, capacitorLifecycle, routeBackButtonToDocument } from './app.ts';
 import { capacitorVpnChannel } from './vpnChannel.ts';
+import { capacitorQrCamera } from './qrCamera.ts';
 
 /** The phone's adapters: Capacitor plugins, each imported by one module only. */
 export function capacitorAdapters(): PlatformAdapters {
@@ -23,5 +24,6 @@ export function capacitorAdapters(): PlatformAdapters {
     appInfo: capacitorAppInfo,
     lifecycle: capacitorLifecycle,
     vpn: capacitorVpnChannel,
+    qrReader: capacitorQrCamera,
   };
 }

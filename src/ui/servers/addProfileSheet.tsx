@@ -17,6 +17,8 @@ import { TextAreaField } from '../widgets/TextField.tsx';
 import { EMPTY_MANUAL_FIELDS, buildManualOutbound } from './manualOutbound.ts';
 import type { ManualFields } from './manualOutbound.ts';
 import { ManualForm } from './ManualForm.tsx';
+import { QrScanButton, useQrScan } from './QrScan.tsx';
+import type { QrScan } from './QrScan.tsx';
 import { ADD_PROFILE_TEXTS } from './texts.ts';
 import './addProfileSheet.css';
 
@@ -116,10 +118,21 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
 
   const snack = (text: string) => snackBars.show(text);
 
+  // Every link from outside the keyboard lands here: the clipboard's and a QR code's.
+  const receive = (text: string) => setLink(text);
+
   const paste = async () => {
     const text = await readPastedLink(store);
-    if (text !== null && stillShown()) setLink(text);
+    if (text !== null && stillShown()) receive(text);
   };
+
+  // A QR code's text is handed over in this one call. Nobody sees a code before it is read, so
+  // the segment follows what it holds: a web address is a subscription, anything else a link.
+  const takeScanned = (text: string) => {
+    receive(text);
+    setSegment(/^https?:\/\//i.test(text) ? SEGMENT_SUBSCRIPTION : SEGMENT_LINK);
+  };
+  const qr = useQrScan(takeScanned);
 
   const submit = () =>
     submitting.run(async () => {
@@ -170,6 +183,7 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
       className="q-add"
       noValidate
       style={{ paddingBottom: keyboard }}
+      onPaste={qr.onPaste}
       onSubmit={(event) => {
         event.preventDefault();
         void submit();
@@ -200,6 +214,7 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
             value={link}
             onChange={setLink}
             onPaste={() => void paste()}
+            qr={qr}
           />
         )}
       </div>
@@ -216,9 +231,10 @@ interface LinkFormProps {
   value: string;
   onChange: (value: string) => void;
   onPaste: () => void;
+  qr: QrScan;
 }
 
-function LinkForm({ fieldRef, subscription, value, onChange, onPaste }: LinkFormProps) {
+function LinkForm({ fieldRef, subscription, value, onChange, onPaste, qr }: LinkFormProps) {
   const noteId = useId();
   return (
     <div className="q-add__link">
@@ -250,6 +266,7 @@ function LinkForm({ fieldRef, subscription, value, onChange, onPaste }: LinkForm
       <p id={noteId} className="q-add__note">
         {subscription ? T.subscriptionNote : T.linkNote}
       </p>
+      <QrScanButton scan={qr} />
     </div>
   );
 }
