@@ -70,6 +70,9 @@ describe('log masking', () => {
     ['登录账号 someone.name+vpn@mail.example.com 失败', '登录账号 ***@*** 失败'],
     ['header Authorization: Bearer eyJ0eXAiOiJKV1Qi.c2VjcmV0 sent', 'header Authorization: *** sent'],
   ])('%s', (input, expected) => {
-    expect(maskLog(input, CONTEXT)).toBe(expected ?? input);
+    const masked = maskLog(input, CONTEXT);
+    expect(masked).toBe(expected ?? input);
+    // Masked text masked again stays as it is, so a copy of the masked view is the same copy.
+    expect(maskLog(masked, CONTEXT)).toBe(masked);
   });
 });

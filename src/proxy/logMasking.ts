@@ -35,7 +35,7 @@ const EMAIL_PATTERN = /(?<![\w.+%-])[\w.+%-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\
  * "_" and "-" joined by dots. A trailing dot that ends a sentence is not part of either.
  */
 const ADDRESS_OR_WORD =
-  /(?<![\w:.])([0-9A-Fa-f]{0,4}(?::[0-9A-Fa-f]{0,4}){2,7})(?![\w:]|\.\w)|(?<![\w.-])([\w-]+(?:\.[\w-]+)*)/g;
+  /(?<![\w:.])([0-9A-Fa-f]{0,4}(?::[0-9A-Fa-f]{0,4}){2,7})(?![\w:*]|\.\w)|(?<![\w.-])([\w-]+(?:\.[\w-]+)*)/g;
 /** A share link's payload that is one base64 block (vmess, the older ss and ssr forms). */
 const BASE64_PAYLOAD = /^[A-Za-z0-9+/=_-]{16,}$/;
 const WEB_SCHEMES = new Set(['http', 'https', 'ws', 'wss']);
