@@ -22,6 +22,10 @@ describe('log masking', () => {
     [`${AT} level=debug msg="[Config] top-level keys: mixed-port, mode, log-level, dns, proxies, rules"`, null],
     [`${AT} level=info msg="[TUN] tunnel up for \\"香港 01\\" (stand-in: no traffic is routed)"`, null],
     [`${AT} level=error msg="Parse config error: 配置无效：缺少 proxies"`, null],
+    [
+      `${AT} level=info msg="Proxy \\"香港 01\\" (vless) at hk1.example.net:443"\n${AT} level=info msg="Proxy \\"美国\\" (tuic) at [2001:db8:85a3::8a2e:370:7334]:443"`,
+      `${AT} level=info msg="Proxy \\"香港 01\\" (vless) at 节点1:443"\n${AT} level=info msg="Proxy \\"美国\\" (tuic) at [节点2]:443"`,
+    ],
     ['2026-12-20T09:30:00.000 [error] 登录/同步订阅：连接被拒绝 (SocketException, errno=111)', null],
     ['2026-12-20T09:30:00.000123 [error] 登录/同步订阅：连接超时 (TimeoutException, 10s)', null],
     ['2026-12-20T09:30:00.000 [warn] 刷新订阅失败：服务器返回错误 (HTTP 502)', null],
