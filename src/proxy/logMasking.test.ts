@@ -19,7 +19,10 @@ describe('log masking', () => {
       `${AT} level=info msg="Mode rule, route whitelist, 3 proxies, starting proxy group \\"节点选择\\" (select over 3 proxies)"`,
       null,
     ],
-    [`${AT} level=debug msg="[Config] top-level keys: mixed-port, mode, log-level, dns, proxies, rules"`, null],
+    [
+      `${AT} level=debug msg="[Config] top-level keys: mixed-port, mode, log-level, dns, proxies, rules"`,
+      null,
+    ],
     [`${AT} level=info msg="[TUN] tunnel up for \\"香港 01\\" (stand-in: no traffic is routed)"`, null],
     [`${AT} level=error msg="Parse config error: 配置无效：缺少 proxies"`, null],
     [
@@ -47,13 +50,19 @@ describe('log masking', () => {
     ['cdn.hk1.example.net and hk1.example.network are not nodes', null],
     // Other addresses keep their first half (IPv4) or their first 32 bits (IPv6).
     ['from 198.51.100.23:61000 via 10.0.0.1', 'from 198.51.*.*:61000 via 10.0.*.*'],
-    ['dns 2606:4700:4700::1111 answered; link fe80::1%eth0, [::1]:53', 'dns 2606:4700::* answered; link fe80:0::*%eth0, [0:0::*]:53'],
+    [
+      'dns 2606:4700:4700::1111 answered; link fe80::1%eth0, [::1]:53',
+      'dns 2606:4700::* answered; link fe80:0::*%eth0, [0:0::*]:53',
+    ],
     // Subscription and panel addresses are cut to scheme and host, on any path of their origin.
     [
       'GET https://sub.example.com/api/v1/client/subscribe?token=abc123&flag=clash: 200',
       'GET https://sub.example.com: 200',
     ],
-    ['POST HTTPS://Panel.example.com:443/api/v1/passport/auth/login failed', 'POST HTTPS://panel.example.com failed'],
+    [
+      'POST HTTPS://Panel.example.com:443/api/v1/passport/auth/login failed',
+      'POST HTTPS://panel.example.com failed',
+    ],
     // UUIDs, share-link user info, credential query values, e-mail addresses, exact secrets.
     [`user ${UUID} rejected`, 'user xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx rejected'],
     [

@@ -64,7 +64,9 @@ function isIpv4(text: string): boolean {
 function hostKey(host: string): string {
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   const groups = ipv6Groups(bare);
-  return groups ? groups.map((group) => Number.parseInt(group, 16).toString(16)).join(':') : bare.toLowerCase();
+  return groups
+    ? groups.map((group) => Number.parseInt(group, 16).toString(16)).join(':')
+    : bare.toLowerCase();
 }
 
 /** "scheme://host[:port]" as the URL parser writes it (default port dropped); null when it is not one. */
@@ -94,7 +96,9 @@ export function createLogMasking(context: LogMaskingContext): (text: string) => 
     if (origin) origins.add(origin);
   }
   // Longest first, so a secret that contains another is replaced whole.
-  const secrets = [...(context.secrets ?? [])].filter((secret) => secret.length >= 4).sort((a, b) => b.length - a.length);
+  const secrets = [...(context.secrets ?? [])]
+    .filter((secret) => secret.length >= 4)
+    .sort((a, b) => b.length - a.length);
   const secretPattern = secrets.length > 0 ? new RegExp(secrets.map(escapeRegExp).join('|'), 'g') : null;
 
   const maskUrl = (scheme: string, rest: string): string => {
@@ -140,7 +144,10 @@ export function createLogMasking(context: LogMaskingContext): (text: string) => 
         if (!groups) return match;
         const key = hostKey(ipv6);
         if (servers.has(key)) return placeholder(key);
-        return `${groups.slice(0, 2).map((group) => Number.parseInt(group, 16).toString(16)).join(':')}::*`;
+        return `${groups
+          .slice(0, 2)
+          .map((group) => Number.parseInt(group, 16).toString(16))
+          .join(':')}::*`;
       }
       const key = hostKey(word!);
       if (servers.has(key)) return placeholder(key);

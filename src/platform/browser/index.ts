@@ -1,5 +1,11 @@
 import type { PlatformAdapters } from '../ports.ts';
-import { browserAppInfo, browserClipboard, browserLifecycle, browserShare, browserUrlOpener } from './device.ts';
+import {
+  browserAppInfo,
+  browserClipboard,
+  browserLifecycle,
+  browserShare,
+  browserUrlOpener,
+} from './device.ts';
 import { HostConnection } from './hostConnection.ts';
 import { createBrowserHttp } from './http.ts';
 import { HostBackend, createBrowserDns, createBrowserTcp } from './network.ts';
