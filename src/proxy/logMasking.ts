@@ -38,6 +38,7 @@ const ADDRESS_OR_WORD =
   /(?<![\w:.])([0-9A-Fa-f]{0,4}(?::[0-9A-Fa-f]{0,4}){2,7})(?![\w:*]|\.\w)|(?<![\w.-])([\w-]+(?:\.[\w-]+)*)/g;
 /** A share link's payload that is one base64 block (vmess, the older ss and ssr forms). */
 const BASE64_PAYLOAD = /^[A-Za-z0-9+/=_-]{16,}$/;
+const IPV4_SHAPE = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 const WEB_SCHEMES = new Set(['http', 'https', 'ws', 'wss']);
 
 /** The eight groups of an IPv6 address, or null when the text is not one. */
@@ -56,6 +57,7 @@ function ipv6Groups(text: string): string[] | null {
 }
 
 function isIpv4(text: string): boolean {
+  if (!IPV4_SHAPE.test(text)) return false;
   const parts = text.split('.');
   return parts.length === 4 && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
 }
@@ -149,7 +151,8 @@ export function createLogMasking(context: LogMaskingContext): (text: string) => 
           .map((group) => Number.parseInt(group, 16).toString(16))
           .join(':')}::*`;
       }
-      const key = hostKey(word!);
+      // A word holds no colon, so its key is its lower case: the cheap path for every word of the log.
+      const key = word!.toLowerCase();
       if (servers.has(key)) return placeholder(key);
       if (isIpv4(word!)) return word!.split('.').slice(0, 2).concat('*', '*').join('.');
       return match;
