@@ -80,6 +80,15 @@ describe('log masking', () => {
       'GET /api/v1/user/info?auth_data=xyz&lang=zh&access_token=t0k&key=k3y&password=p&empty=',
       'GET /api/v1/user/info?auth_data=***&lang=zh&access_token=***&key=***&password=***&empty=',
     ],
+    // An address nested in an import link's query value, encoded or not.
+    [
+      'clash://install-config?url=https%3A%2F%2Fsub.example.com%2Fapi%2Fv1%2Fclient%2Fsubscribe%3Ftoken%3Dabc123&name=%E6%9C%BA',
+      'clash://install-config?url=https://sub.example.com&name=%E6%9C%BA',
+    ],
+    [
+      'sing-box://import-remote-profile?url=http://203.0.113.7:2096/s/Zm9v%20bar#hk1.example.net',
+      'sing-box://import-remote-profile?url=http://节点1:2096/s/Zm9v%20bar#节点2',
+    ],
     ['登录账号 someone.name+vpn@mail.example.com 失败', '登录账号 ***@*** 失败'],
     ['header Authorization: Bearer eyJ0eXAiOiJKV1Qi.c2VjcmV0 sent', 'header Authorization: *** sent'],
   ])('%s', (input, expected) => {

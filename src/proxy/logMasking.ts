@@ -36,8 +36,14 @@ const EMAIL_PATTERN = /(?<![\w.+%-])[\w.+%-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\
  */
 const ADDRESS_OR_WORD =
   /(?<![\w:.])([0-9A-Fa-f]{0,4}(?::[0-9A-Fa-f]{0,4}){2,7})(?![\w:*]|\.\w)|(?<![\w.-])([\w-]+(?:\.[\w-]+)*)/g;
-/** A share link's payload that is one base64 block (vmess, the older ss and ssr forms). */
-const BASE64_PAYLOAD = /^[A-Za-z0-9+/=_-]{16,}$/;
+/**
+ * A share link's payload that is one base64 block (vmess, the older ss and ssr forms); a name
+ * like "install-config" has neither capitals nor digits, which encoded JSON always has.
+ */
+const BASE64_PAYLOAD = /^(?=.*[A-Z0-9])[A-Za-z0-9+/=_-]{16,}$/;
+const NESTED_URL = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+/** What must stay encoded in a masked address put back into a query value. */
+const QUERY_SEPARATORS = /[%&#=?+\s]/g;
 const IPV4_SHAPE = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 const WEB_SCHEMES = new Set(['http', 'https', 'ws', 'wss']);
 
@@ -78,6 +84,14 @@ function originOf(address: string): string | null {
     return url.host === '' ? null : `${url.protocol}//${url.host}`.toLowerCase();
   } catch {
     return null;
+  }
+}
+
+function decodedValue(value: string): string {
+  try {
+    return decodeURIComponent(value.replaceAll('+', ' '));
+  } catch {
+    return value;
   }
 }
 
@@ -123,18 +137,24 @@ export function createLogMasking(context: LogMaskingContext): (text: string) => 
     return `${scheme}://${rest}`;
   };
 
-  return (text) => {
+  /** `numbers` is shared with the addresses nested in query values, so a server keeps one number. */
+  const maskText = (text: string, numbers: Map<string, number>): string => {
     let masked = secretPattern ? text.replace(secretPattern, MASKED) : text;
     masked = masked.replace(URL_PATTERN, (_match, scheme: string, body: string) => {
       const trailing = URL_TRAILING_PUNCTUATION.exec(body)?.[0] ?? '';
       return maskUrl(scheme, body.slice(0, body.length - trailing.length)) + trailing;
     });
-    masked = masked.replace(QUERY_PARAM, (match, lead: string, name: string, value: string) =>
-      value !== '' && SECRET_PARAM_NAME.test(name) ? `${lead}${name}=${MASKED}` : match,
-    );
+    masked = masked.replace(QUERY_PARAM, (match, lead: string, name: string, value: string) => {
+      if (value === '') return match;
+      if (SECRET_PARAM_NAME.test(name)) return `${lead}${name}=${MASKED}`;
+      // An import link carries the subscription address as a query value, usually encoded.
+      const decoded = decodedValue(value);
+      if (!NESTED_URL.test(decoded)) return match;
+      const inner = maskText(decoded, numbers);
+      return `${lead}${name}=${decoded === value ? inner : inner.replace(QUERY_SEPARATORS, encodeURIComponent)}`;
+    });
     masked = masked.replace(UUID_PATTERN, MASKED_UUID).replace(EMAIL_PATTERN, MASKED_EMAIL);
 
-    const numbers = new Map<string, number>();
     const placeholder = (key: string) => {
       let n = numbers.get(key);
       if (n === undefined) numbers.set(key, (n = numbers.size + 1));
@@ -158,6 +178,8 @@ export function createLogMasking(context: LogMaskingContext): (text: string) => 
       return match;
     });
   };
+
+  return (text) => maskText(text, new Map());
 }
 
 /** The text with the user's data masked; see `createLogMasking`. */
