@@ -6,6 +6,7 @@ import { capacitorTcp } from './tcp.ts';
 import { capacitorDns } from './dns.ts';
 import { capacitorClipboard } from './clipboard.ts';
 import { capacitorUrlOpener } from './browser.ts';
+import { capacitorShare } from './share.ts';
 import { capacitorAppInfo, capacitorLifecycle, routeBackButtonToDocument } from './app.ts';
 import { capacitorVpnChannel } from './vpnChannel.ts';
 import { capacitorQrCamera } from './qrCamera.ts';
@@ -21,6 +22,7 @@ export function capacitorAdapters(): PlatformAdapters {
     dns: capacitorDns,
     clipboard: capacitorClipboard,
     urlOpener: capacitorUrlOpener,
+    share: capacitorShare,
     appInfo: capacitorAppInfo,
     lifecycle: capacitorLifecycle,
     vpn: capacitorVpnChannel,
