@@ -6,19 +6,9 @@
  * of the body. Nothing here ever throws: a provider's odd header must not fail an import.
  */
 
-/** Traffic in bytes; `total` null is unlimited, `expiresAt` (ms since the epoch) null never expires. */
-export interface SubscriptionUsage {
-  upload: number;
-  download: number;
-  total: number | null;
-  expiresAt: number | null;
-}
+import type { SubscriptionInfo, SubscriptionUsage } from '../models/subscriptionStatus.ts';
 
-export interface SubscriptionInfo {
-  usage: SubscriptionUsage | null;
-  /** Hours between fetches as the provider asks, unclamped; null when it asks nothing. */
-  updateIntervalHours: number | null;
-}
+export type { SubscriptionInfo, SubscriptionUsage };
 
 const USERINFO = 'subscription-userinfo';
 const INTERVAL = 'profile-update-interval';
