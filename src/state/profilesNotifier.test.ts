@@ -222,7 +222,7 @@ describe('importSubscription', () => {
     expect(state().profiles[0]!.renamed).toBe(true);
   });
 
-  it("keeps what the provider says about the subscription, and forgets it with the subscription", async () => {
+  it('keeps what the provider says about the subscription, and forgets it with the subscription', async () => {
     const url = subscription(link('A'));
     headersOf.set(new URL(url).pathname, {
       'subscription-userinfo': 'upload=1; download=2; total=30; expire=1798761600',

@@ -102,10 +102,10 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
    * refresh, which does not count as the user's own.
    */
   importSubscription(url: string, { background = false }: { background?: boolean } = {}): Promise<number> {
-    return background ? this.#import(url) : this.manual(() => this.#import(url));
+    return background ? this.#import(url, true) : this.manual(() => this.#import(url, false));
   }
 
-  async #import(url: string): Promise<number> {
+  async #import(url: string, background: boolean): Promise<number> {
     const address = url.trim();
     const statuses = subscriptionStatusProvider.notifier(this.store);
     // The download needs nothing from the list, so it starts at once; the merge keeps its place
@@ -120,6 +120,9 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
         const { nodes: fresh, info } = await fetched;
         if (fresh.length === 0) throw new FormatError(EMPTY_SUBSCRIPTION);
         const { profiles, selectedId } = this.state;
+        // A subscription removed (or logged out of) while its background refresh downloaded
+        // stays removed.
+        if (background && !profiles.some((p) => p.subscriptionUrl === address)) return 0;
         const renamed = new Map<string, string>();
         for (const p of profiles) if (p.subscriptionUrl === address && p.renamed) renamed.set(p.id, p.name);
         const nodes =
