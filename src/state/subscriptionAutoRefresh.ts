@@ -27,6 +27,7 @@ export class SubscriptionAutoRefresher {
   readonly #store: Store;
   readonly #host: AutoRefreshHost;
   #running: Promise<void> | null = null;
+  #again = false;
 
   constructor(store: Store, host: AutoRefreshHost) {
     this.#store = store;
@@ -43,9 +44,21 @@ export class SubscriptionAutoRefresher {
     return stopListening;
   }
 
-  /** One pass over the due subscriptions; a check asked for while one runs joins it. */
+  /**
+   * One pass over the due subscriptions. A check asked for while a pass runs is not lost: one
+   * more pass follows, with the time and the list as they are then.
+   */
   check(): Promise<void> {
-    this.#running ??= this.#pass().finally(() => (this.#running = null));
+    if (this.#running) {
+      this.#again = true;
+      return this.#running;
+    }
+    this.#running = (async () => {
+      do {
+        this.#again = false;
+        await this.#pass();
+      } while (this.#again);
+    })().finally(() => (this.#running = null));
     return this.#running;
   }
 
