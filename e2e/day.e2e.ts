@@ -184,7 +184,7 @@ test.describe('the same start with the panel failing now and then', () => {
     await expect(snackBar(page)).toHaveText('登录成功,已同步订阅');
     const prefs = await storedPrefs();
     const secure = await storedSecure();
-    expect(Object.keys(secure).sort()).toEqual(['account_v1', 'profiles']);
+    expect(Object.keys(secure).sort()).toEqual(['account_v1', 'profiles', 'subscriptionStatus']);
 
     // 500 with an HTML page while refreshing the subscriptions: one toast, every node kept.
     await openTab(page, '节点');

@@ -63,13 +63,16 @@ test('the demo nodes: latency, select, rename, swipe away, refresh', async ({ pa
   await expect.poll(async () => (await storedSecure())['profiles'] ?? '').not.toContain('美国 03');
   expect((await storedSecure())['profiles']).toContain('东京 专线');
 
-  // Refresh: the subscription comes back as the panel lists it, the selection kept.
+  // Refresh: the subscription comes back as the panel lists it, the selection and the user's
+  // own name of the renamed node kept.
   const snacks = await recordSnackBars(page);
   await page.getByRole('button', { name: '刷新订阅' }).click();
   await expect(snackBar(page)).toHaveText('订阅已更新，测速完成');
   expect(await snacks()).toEqual(['订阅已更新，正在测速', '订阅已更新，测速完成']);
-  for (const name of DEMO_NODES) await expect(nodeRow(page, name)).toContainText(/\d+ ms$/);
-  await expect(nodeRow(page, '日本 02')).toHaveAttribute('aria-checked', 'true');
+  const refreshed = DEMO_NODES.map((name) => (name === '日本 02' ? '东京 专线' : name));
+  for (const name of refreshed) await expect(nodeRow(page, name)).toContainText(/\d+ ms$/);
+  await expect(nodeRow(page, '东京 专线')).toHaveAttribute('aria-checked', 'true');
+  await expect(nodeRow(page, '日本 02')).toHaveCount(0);
 });
 
 /** A subscription server of the test's own, on loopback: two nodes as a base64 link list. */

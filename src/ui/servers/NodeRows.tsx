@@ -30,6 +30,7 @@ import { LatencyBadge } from '../widgets/LatencyBadge.tsx';
 import { NodeName } from '../widgets/NodeName.tsx';
 import { shownName } from '../widgets/shownName.ts';
 import type { CardPlace, NodeGroup } from './grouping.ts';
+import { SubscriptionSummary } from './SubscriptionSummary.tsx';
 import { SERVERS_TEXTS } from './texts.ts';
 import { useRowGestures } from './useRowGestures.ts';
 
@@ -91,23 +92,26 @@ export const SectionHeader = memo(function SectionHeader({ group, collapsed, onT
   const label = group.manual ? SERVERS_TEXTS.manualGroup : SERVERS_TEXTS.subscriptionGroup;
   // A heading around its button, as an accordion's: the list reads as sections by heading.
   return (
-    <h2 className="q-section-heading">
-      <button
-        type="button"
-        className={`q-section-header${collapsed ? ' q-section-header--folded' : ''}`}
-        aria-expanded={group.nodes.length > 0 ? !collapsed : undefined}
-        onClick={() => onToggle(group.key)}
-      >
-        <IonIcon className="q-section-header__arrow" icon={chevronDown} aria-hidden="true" />
-        <IonIcon
-          className="q-section-header__icon"
-          icon={group.manual ? documentTextOutline : cloudOutline}
-          aria-hidden="true"
-        />
-        <span className="q-section-header__label">{label}</span>
-        <span className="q-section-header__count q-figures">{group.nodes.length}</span>
-      </button>
-    </h2>
+    <>
+      <h2 className="q-section-heading">
+        <button
+          type="button"
+          className={`q-section-header${collapsed ? ' q-section-header--folded' : ''}`}
+          aria-expanded={group.nodes.length > 0 ? !collapsed : undefined}
+          onClick={() => onToggle(group.key)}
+        >
+          <IonIcon className="q-section-header__arrow" icon={chevronDown} aria-hidden="true" />
+          <IonIcon
+            className="q-section-header__icon"
+            icon={group.manual ? documentTextOutline : cloudOutline}
+            aria-hidden="true"
+          />
+          <span className="q-section-header__label">{label}</span>
+          <span className="q-section-header__count q-figures">{group.nodes.length}</span>
+        </button>
+      </h2>
+      {!group.manual && <SubscriptionSummary address={group.key} />}
+    </>
   );
 });
 

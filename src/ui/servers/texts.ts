@@ -32,6 +32,20 @@ export const SERVERS_TEXTS = {
   loginHint: '登录后自动同步你的订阅节点',
 } as const;
 
+/** What a subscription's section header says about it. */
+export const SUBSCRIPTION_SUMMARY_TEXTS = {
+  used: (used: string, total: string) => `已用 ${used} / ${total}`,
+  usedUnlimited: (used: string) => `已用 ${used}`,
+  usageLabel: '流量使用',
+  expiry: (date: string, days: number) => `${date} 到期，剩余 ${days} 天`,
+  expired: '已过期',
+  usedUp: '流量已用完',
+  updatedJustNow: '刚刚更新',
+  updatedMinutesAgo: (n: number) => `${n} 分钟前更新`,
+  updatedHoursAgo: (n: number) => `${n} 小时前更新`,
+  updatedDaysAgo: (n: number) => `${n} 天前更新`,
+} as const;
+
 /** Every text of the add-node sheet. */
 export const ADD_PROFILE_TEXTS = {
   title: '添加',

@@ -2,6 +2,7 @@ import { Suspense, useEffect } from 'react';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { loggedInProvider, tabIndexProvider } from '../../state/providers.ts';
 import { watchConnectedSince } from '../../state/vpnProviders.ts';
+import { useSubscriptionAutoRefresh } from '../hooks/useSubscriptionAutoRefresh.ts';
 import { GlassTabBar } from '../widgets/GlassTabBar.tsx';
 import { HomePage } from '../home/HomePage.tsx';
 import { lazyScreen } from './lazyScreen.ts';
@@ -47,6 +48,9 @@ export function HomeShell() {
 
   // Records when the tunnel came up, so the home screen's timer survives reconnections.
   useEffect(() => watchConnectedSince(store), [store]);
+
+  // Due subscriptions are fetched again on launch and on every return to the foreground.
+  useSubscriptionAutoRefresh();
 
   const slots = [
     <HomePage key={TAB_HOME} />,
