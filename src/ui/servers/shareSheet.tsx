@@ -64,7 +64,10 @@ function ShareBody({ store, node }: { store: Store; node: VpnProfile }) {
           ) : (
             <p className="q-share__note">{T.qrFailed}</p>
           )}
-          <p className="q-share__link">{link}</p>
+          {/* Focusable, so a keyboard can scroll the rest of a long link into view. */}
+          <p className="q-share__link" tabIndex={0}>
+            {link}
+          </p>
           <p className="q-share__secret">
             <IonIcon className="q-share__secret-icon" icon={keyOutline} aria-hidden="true" />
             <span>{T.secret}</span>
