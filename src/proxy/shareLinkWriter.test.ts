@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { VpnProfile } from '../models/vpnProfile.ts';
 import type { OutboundMap } from '../models/vpnProfile.ts';
 import { parseShareLink } from './shareLinkParser.ts';
-import { linkListOf, shareLinkOf, writeShareLink } from './shareLinkWriter.ts';
+import { linkListInSlices, linkListOf, shareLinkOf, writeShareLink } from './shareLinkWriter.ts';
 import { parseSubscription } from './subscription.ts';
 
 const json = (value: unknown) => JSON.stringify(value);
@@ -444,5 +444,14 @@ describe('shareLinkOf and linkListOf', () => {
     ]);
     expect(list).toMatchObject({ written: 2, skipped: 1 });
     expect(parseSubscription(list.base64).map((o) => o.tag)).toEqual(['香港 01', '日本 02']);
+  });
+
+  it('gives the same list in slices, pausing between them', async () => {
+    // Long enough for several base64 pieces, with names of every width in UTF-8.
+    const nodes = Array.from({ length: 3000 }, (_, i) => trojanNode(`节点 ${i} 🇯🇵 ${'x'.repeat(i % 200)}`));
+    let pauses = 0;
+    const sliced = await linkListInSlices(nodes, async () => void (pauses += 1), 0);
+    expect(sliced).toEqual(linkListOf(nodes));
+    expect(pauses).toBeGreaterThan(3000 / 32);
   });
 });

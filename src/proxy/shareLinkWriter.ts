@@ -1,4 +1,4 @@
-import { base64EncodeText } from '../core/encoding.ts';
+import { base64Encode, base64EncodeText, utf8Encode } from '../core/encoding.ts';
 import type { OutboundMap, VpnProfile } from '../models/vpnProfile.ts';
 import { isJsonObject } from '../platform/json.ts';
 import type { JsonObject } from '../platform/json.ts';
@@ -74,19 +74,85 @@ export interface LinkList {
 
 /** The ordinary nodes of `nodes` as a base64 list of share links, in list order. */
 export function linkListOf(nodes: readonly VpnProfile[]): LinkList {
-  const links: string[] = [];
-  let skipped = 0;
-  for (const node of nodes) {
-    if (node.isInfo) continue;
-    const link = shareLinkOf(node);
-    if (link === null) skipped += 1;
-    else links.push(link);
-  }
+  const list = new LinkCollector();
+  for (const node of nodes) list.add(node);
   return {
-    base64: links.length > 0 ? base64EncodeText(links.join('\n')) : '',
-    written: links.length,
-    skipped,
+    base64: list.written > 0 ? base64EncodeText(list.text()) : '',
+    written: list.written,
+    skipped: list.skipped,
   };
+}
+
+/** Work done between two pauses of `linkListInSlices`, so no task of it is long on a phone. */
+const SLICE_MS = 8;
+/** Links encoded at a time. */
+const LINKS_PER_GROUP = 500;
+
+/**
+ * `linkListOf` in slices of a few milliseconds with `pause()` awaited between them: a
+ * subscription of tens of thousands of nodes is written without one long task on the screen's
+ * thread.
+ */
+export async function linkListInSlices(
+  nodes: readonly VpnProfile[],
+  pause: () => Promise<void>,
+  sliceMs: number = SLICE_MS,
+): Promise<LinkList> {
+  const list = new LinkCollector();
+  let since = performance.now();
+  const breathe = async () => {
+    if (performance.now() - since < sliceMs) return;
+    await pause();
+    since = performance.now();
+  };
+  for (let i = 0; i < nodes.length; i++) {
+    list.add(nodes[i]!);
+    // The clock is read every few dozen nodes: reading it costs about as much as a node.
+    if (i % 32 === 31) await breathe();
+  }
+  if (list.written === 0) return { base64: '', written: 0, skipped: list.skipped };
+  // The text is encoded a group of links at a time, never as one string of megabytes; the bytes
+  // a group leaves over a multiple of 3 go with the next, so the pieces' base64 joins into one.
+  const pieces: string[] = [];
+  let carry = new Uint8Array(0);
+  for (let at = 0; at < list.written; at += LINKS_PER_GROUP) {
+    const last = at + LINKS_PER_GROUP >= list.written;
+    const text = list.joined(at, LINKS_PER_GROUP) + (last ? '' : '\n');
+    const encoded = utf8Encode(text);
+    const bytes = new Uint8Array(carry.length + encoded.length);
+    bytes.set(carry);
+    bytes.set(encoded, carry.length);
+    const whole = last ? bytes.length : bytes.length - (bytes.length % 3);
+    pieces.push(base64Encode(bytes.subarray(0, whole)));
+    carry = bytes.slice(whole);
+    await breathe();
+  }
+  return { base64: pieces.join(''), written: list.written, skipped: list.skipped };
+}
+
+class LinkCollector {
+  readonly #links: string[] = [];
+  skipped = 0;
+
+  get written(): number {
+    return this.#links.length;
+  }
+
+  add(node: VpnProfile): void {
+    if (node.isInfo) return;
+    const link = shareLinkOf(node);
+    if (link === null) this.skipped += 1;
+    else this.#links.push(link);
+  }
+
+  text(): string {
+    return this.#links.join('\n');
+  }
+
+  /** `count` links from `at` on, joined by line breaks. */
+  joined(at: number, count: number): string {
+    return this.#links.slice(at, at + count).join('\n');
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

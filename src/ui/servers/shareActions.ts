@@ -7,7 +7,7 @@ import { useCallback } from 'react';
 import { useStore } from 'jotai';
 import { copyOutline, createOutline, shareSocialOutline } from 'ionicons/icons';
 import type { VpnProfile } from '../../models/vpnProfile.ts';
-import { linkListOf } from '../../proxy/shareLinkWriter.ts';
+import { linkListInSlices } from '../../proxy/shareLinkWriter.ts';
 import { copyText } from '../../state/deviceActions.ts';
 import { profilesProvider } from '../../state/nodeProviders.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
@@ -16,6 +16,9 @@ import { showMenu } from '../toolkit/menus.ts';
 import { shownName } from '../widgets/shownName.ts';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
 import { SERVERS_TEXTS } from './texts.ts';
+
+/** Lets the screen draw a frame between slices of a long list. */
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 export interface ShareActions {
   share(node: VpnProfile): Promise<void>;
@@ -68,7 +71,8 @@ export function useShareActions(rename: (node: VpnProfile) => void): ShareAction
     async (url: string) => {
       // The nodes as they are now, not as they were when the menu opened.
       const nodes = store.get(profilesProvider).profiles.filter((node) => node.subscriptionUrl === url);
-      const list = linkListOf(nodes);
+      const list = await linkListInSlices(nodes, nextFrame);
+      if (!stillShown()) return;
       if (list.written === 0) {
         toast(SERVERS_TEXTS.nothingToCopy);
         return;
