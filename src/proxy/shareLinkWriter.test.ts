@@ -142,8 +142,7 @@ const vless = fc
             ['server_name', o.tls.sni],
             ['alpn', o.tls.alpn],
             ['insecure', o.tls.insecure],
-            // REALITY always has a fingerprint: the reader gives it one when the link has none.
-            ['utls', o.tls.withFp || o.tls.reality ? { enabled: true, fingerprint: o.tls.fp } : undefined],
+            ['utls', o.tls.withFp ? { enabled: true, fingerprint: o.tls.fp } : undefined],
             [
               'reality',
               o.tls.reality &&
@@ -153,6 +152,9 @@ const vless = fc
                   ['short_id', o.tls.reality.sid],
                 ]),
             ],
+            // REALITY always has a fingerprint: the reader gives it chrome, after the REALITY map,
+            // when the link has none.
+            ['utls', o.tls.reality && !o.tls.withFp ? { enabled: true, fingerprint: 'chrome' } : undefined],
           ]),
       ],
     ]),

@@ -267,12 +267,16 @@ function addTransport(query: Query, fields: TransportFields): void {
     .add('serviceName', fields.serviceName);
 }
 
-/** "sni", "alpn", "fp" and the insecure flag of the URI-style links. */
-function addTls(query: Query, tls: JsonObject): void {
+/**
+ * "sni", "alpn", the insecure flag and, for the protocols whose links carry one (vless and
+ * trojan), the uTLS fingerprint "fp".
+ */
+function addTls(query: Query, tls: JsonObject, fingerprint = false): void {
   const serverName = text(tls, 'server_name');
   // Written even when empty: absent, a vless reader takes the transport's host instead.
   if (serverName !== undefined) query.addPresent('sni', serverName);
-  query.add('alpn', alpnOf(tls)).add('fp', fingerprintOf(tls));
+  query.add('alpn', alpnOf(tls));
+  if (fingerprint) query.add('fp', fingerprintOf(tls));
   if (tls.insecure === true) query.add('insecure', '1');
 }
 
@@ -327,7 +331,14 @@ function writeVless(outbound: OutboundMap, address: Address): string | null {
     const reality = child(tls, 'reality');
     const publicKey = reality?.enabled === true ? text(reality, 'public_key') : undefined;
     query.add('security', publicKey ? 'reality' : 'tls');
-    addTls(query, tls);
+    // A chrome fingerprint after the REALITY map is the one the reader gives a link without
+    // "fp"; left out, the link reads back with the keys in the same order.
+    const keys = Object.keys(tls);
+    const readersOwn =
+      publicKey !== undefined &&
+      fingerprintOf(tls) === 'chrome' &&
+      keys.indexOf('utls') > keys.indexOf('reality');
+    addTls(query, tls, !readersOwn);
     if (publicKey) query.add('pbk', publicKey).add('sid', text(reality!, 'short_id'));
   }
   query.add('flow', text(outbound, 'flow'));
@@ -341,7 +352,7 @@ function writeTrojan(outbound: OutboundMap, address: Address): string | null {
   const query = new Query();
   addTransport(query, transportFields(outbound));
   const tls = tlsOf(outbound);
-  if (tls) addTls(query, tls);
+  if (tls) addTls(query, tls, true);
   else query.add('security', 'none');
   return uriLink('trojan', encode(password), address, query);
 }

@@ -106,6 +106,19 @@ interface Figures {
   lost: Map<string, number>;
 }
 
+/** The files that are lists of share links: their nodes must read back to the very same text. */
+const LINK_LISTS = new Set([
+  'aiboboxx-v2rayfree/v2',
+  'Misaka-blog-chromego_merge/base64.txt',
+  'ssrsub-ssr/v2ray',
+  'ssrsub-ssr/v2ray.HEAD',
+  'ssrsub-ssr/tuic.txt',
+  'ssrsub-ssr/hysteria2.txt',
+  '4n0nymou3-multi-proxy-config-fetcher/configs_proxy_configs.txt',
+  'format-docs-examples/example-links.txt',
+]);
+const linkListNodes = { nodes: 0, sameText: 0, changed: [] as string[] };
+
 const files = filesUnder(SHARED_FIXTURES_DIR);
 const byType = new Map<string, Figures>();
 const faults: string[] = [];
@@ -127,7 +140,13 @@ for (const path of files) {
     if (link === null) continue;
     figures.written += 1;
     const back: OutboundMap | null = parseShareLink(link);
-    if (JSON.stringify(back) === JSON.stringify(outbound)) figures.sameText += 1;
+    const sameText = JSON.stringify(back) === JSON.stringify(outbound);
+    if (sameText) figures.sameText += 1;
+    if (LINK_LISTS.has(name)) {
+      linkListNodes.nodes += 1;
+      if (sameText) linkListNodes.sameText += 1;
+      else linkListNodes.changed.push(`${name}: ${link}`);
+    }
     if (differences(outbound, back).length === 0) figures.equal += 1;
     const lost = differences(meaning(outbound), meaning(back));
     if (lost.length === 0) figures.sameMeaning += 1;
@@ -151,6 +170,14 @@ describe('share links of every node of the real subscription files', () => {
       );
     }
     expect(rows.length).toBeGreaterThan(0);
+  });
+
+  it('gives back every node of the link lists as the very same map, key order included', () => {
+    console.log(
+      `link lists: ${linkListNodes.nodes} nodes, ${linkListNodes.sameText} read back to the same text`,
+    );
+    expect(linkListNodes.nodes).toBeGreaterThan(1500);
+    expect(linkListNodes.changed).toEqual([]);
   });
 
   it('writes a link for every node of a type that has one', () => {
