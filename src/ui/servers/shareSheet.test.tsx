@@ -137,6 +137,16 @@ describe('the share sheet', () => {
     await expect.poll(shownTag).toBe('香港 01');
   });
 
+  it('keeps the link and "复制链接" when the link is too long for a QR code, and says so', async () => {
+    // Encoded, each of these characters takes nine: far past the 2,331 bytes a code can hold.
+    const long = `长${'名'.repeat(400)}`;
+    await openPage([node(long)]);
+    await press(page.getByRole('button', { name: `${SERVERS_TEXTS.share} ${long}` }));
+    await expect.element(page.getByText(SHARE_TEXTS.qrFailed)).toBeVisible();
+    await expect.poll(shownTag).toBe(long);
+    await expect.element(page.getByRole('button', { name: SHARE_TEXTS.copy })).toBeVisible();
+  });
+
   it('says a node whose type has no link form cannot be shared, and offers nothing to copy', async () => {
     await openPage([node('WG', null, { type: 'wireguard', server_port: 51820 })]);
     await press(page.getByRole('button', { name: `${SERVERS_TEXTS.share} WG` }));
