@@ -8,7 +8,7 @@ import {
   expectTabs,
   loginSheet,
   loginToast,
-  longPress,
+  renameByLongPress,
   nodeRow,
   openTab,
   pageBackground,
@@ -103,8 +103,7 @@ for (const { theme, background } of [
 
       // Tidy the nodes: one renamed by a long press, one swiped away.
       await openTab(page, '节点');
-      const rename = dialog(page, '重命名');
-      await longPress(page, nodeRow(page, '新加坡 04'), rename);
+      const rename = await renameByLongPress(page, '新加坡 04');
       await rename.getByRole('textbox').fill('狮城');
       await rename.getByRole('button', { name: '确定' }).click();
       await expect(nodeRow(page, '狮城')).toBeVisible();

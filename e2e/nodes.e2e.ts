@@ -4,11 +4,10 @@ import { EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD } from '../dev/demoPanel/index.ts
 import { expect, test } from './fixtures.ts';
 import {
   connectSwitch,
-  dialog,
   expectTabs,
   loginSheet,
   loginToast,
-  longPress,
+  renameByLongPress,
   nodeRow,
   logInFromMe,
   openTab,
@@ -45,9 +44,8 @@ test('the demo nodes: latency, select, rename, swipe away, refresh', async ({ pa
   await expect(nodeRow(page, '日本 02')).toHaveAttribute('aria-checked', 'true');
   await expect(nodeRow(page, '香港 01')).toHaveAttribute('aria-checked', 'false');
 
-  // Rename by holding the row until the dialog comes up.
-  const rename = dialog(page, '重命名');
-  await longPress(page, nodeRow(page, '日本 02'), rename);
+  // Rename by holding the row until its menu comes up.
+  const rename = await renameByLongPress(page, '日本 02');
   const field = rename.getByRole('textbox', { name: '节点名称' });
   await expect(field).toHaveValue('日本 02');
   await expect(field).toBeFocused();
