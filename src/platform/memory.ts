@@ -8,6 +8,7 @@ import type {
   PlatformAdapters,
   StoreContents,
   TcpPort,
+  UdpPort,
   UrlOpenerPort,
   VpnChannelEvent,
   VpnChannelPort,
@@ -114,6 +115,11 @@ export function memoryAdapters(overrides: Partial<PlatformAdapters> = {}): Platf
       throw noNetwork('TCP');
     },
   };
+  const udp: UdpPort = {
+    async quicRoundTrip() {
+      throw noNetwork('UDP');
+    },
+  };
   const dns: DnsPort = {
     async resolve() {
       throw noNetwork('Name resolution');
@@ -125,6 +131,7 @@ export function memoryAdapters(overrides: Partial<PlatformAdapters> = {}): Platf
     secureBackend: new MemoryBackend(),
     http: offlineHttp,
     tcp,
+    udp,
     dns,
     clipboard: new MemoryClipboard(),
     urlOpener: new RecordingUrlOpener(),

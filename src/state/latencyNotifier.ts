@@ -1,6 +1,8 @@
 import type { VpnProfile } from '../models/vpnProfile.ts';
 import { Notifier, notifier, sharedPrefsProvider } from './cells.ts';
 import { GrowingMap } from '../core/growingMap.ts';
+import { probeKindFor } from '../proxy/probeKind.ts';
+import type { ProbeKind } from '../proxy/probeKind.ts';
 
 /** The probe of a node is running. */
 export const LATENCY_TESTING = -2;
@@ -38,14 +40,25 @@ export function nextFrame(callback: () => void): void {
   }
 }
 
-/** Node id → TCP connect time in whole milliseconds, or one of the two markers above. */
+/**
+ * Node id → round trip in whole milliseconds (a TCP connect, or a QUIC probe's answer for the
+ * nodes `probeKindFor` sends over UDP), or one of the two markers above.
+ */
 export type LatencyMap = ReadonlyMap<string, number>;
 
-/** What a probe needs of a node: its display fields, never the outbound map. */
-export type ProbedNode = Pick<VpnProfile, 'id' | 'server' | 'port'>;
+/**
+ * What a probe needs of a node: where it listens, and its type and outbound map, which say
+ * whether it listens on TCP or on UDP. A node given without them is probed over TCP.
+ */
+export type ProbedNode = Pick<VpnProfile, 'id' | 'server' | 'port'> &
+  Partial<Pick<VpnProfile, 'type' | 'outbound'>>;
+
+function kindOf(node: ProbedNode): ProbeKind {
+  return node.type === undefined ? 'tcp' : probeKindFor({ type: node.type, outbound: node.outbound });
+}
 
 /**
- * TCP connect times of the nodes, measured directly from the phone rather than through the
+ * Round trips to the nodes, measured directly from the phone rather than through the
  * tunnel. Held in memory only: every launch starts with no results.
  */
 export class LatencyNotifier extends Notifier<LatencyMap> {
@@ -82,7 +95,7 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
         }
         const node = nodes[next++]!;
         const starting = performance.now();
-        const probe = this.ping(node.server, node.port);
+        const probe = this.ping(node.server, node.port, kindOf(node));
         this.#startsSpent += performance.now() - starting;
         this.#record(node.id, await probe);
       }
@@ -133,13 +146,16 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
   }
 
   /**
-   * Whole milliseconds from the start of the attempt (name resolution included) until the
-   * connection stands; it is closed again at once without sending anything. -1 on any failure.
+   * Whole milliseconds from the start of the attempt (name resolution included) until the TCP
+   * connection stands (closed again at once without sending anything), or until the QUIC probe's
+   * answer arrives. -1 on any failure, an obfuscated QUIC server's silence included.
    */
-  async ping(host: string, port: number): Promise<number> {
+  async ping(host: string, port: number, kind: ProbeKind = 'tcp'): Promise<number> {
     const started = performance.now();
+    const platform = this.store.get(sharedPrefsProvider);
     try {
-      await this.store.get(sharedPrefsProvider).tcp.connect(host, port, PROBE_TIMEOUT_MS);
+      if (kind === 'udp') await platform.udp.quicRoundTrip(host, port, PROBE_TIMEOUT_MS);
+      else await platform.tcp.connect(host, port, PROBE_TIMEOUT_MS);
       return Math.floor(performance.now() - started);
     } catch {
       return LATENCY_FAILED;
