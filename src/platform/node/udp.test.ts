@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { quic } from '@chainsafe/libp2p-quic';
+import { generateKeyPair } from '@libp2p/crypto/keys';
+import { multiaddr } from '@multiformats/multiaddr';
 import { SocketError, TimeoutError } from '../errors.ts';
 import type { Resolver } from '../ports.ts';
 import {
@@ -116,6 +119,37 @@ describe('the UDP probe', () => {
     expect((refused as SocketError).osCode).toBe(111);
     expect(await failureOf(udp.quicRoundTrip('nowhere.test', 443, 3000))).toBeInstanceOf(SocketError);
     expect(await failureOf(udp.quicRoundTrip('quic.test', 0, 3000))).toBeInstanceOf(SocketError);
+  });
+});
+
+/**
+ * A real QUIC server (quinn, through a libp2p transport) on loopback. The transport wants a key
+ * and a logger; it negotiates versions before any of the rest comes into play.
+ */
+async function realQuicServer() {
+  const silent = Object.assign(() => {}, { enabled: false, trace: () => {}, error: () => {} });
+  const transport = quic()({
+    privateKey: await generateKeyPair('Ed25519'),
+    logger: { forComponent: () => silent },
+  } as unknown as Parameters<ReturnType<typeof quic>>[0]);
+  const listener = transport.createListener({ upgrader: {} } as Parameters<
+    typeof transport.createListener
+  >[0]);
+  await listener.listen(multiaddr('/ip4/127.0.0.1/udp/0/quic-v1'));
+  const port = Number(listener.getAddrs()[0]!.toOptions().port);
+  return { port, close: () => listener.close() };
+}
+
+describe('the UDP probe against a real QUIC server', () => {
+  it('is answered with a Version Negotiation packet the probe accepts', async () => {
+    const server = await realQuicServer();
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect(await udp.quicRoundTrip('127.0.0.1', server.port, 3000)).toBeGreaterThanOrEqual(0);
+      }
+    } finally {
+      await server.close();
+    }
   });
 });
 
