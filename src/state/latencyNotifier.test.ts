@@ -163,8 +163,8 @@ describe('LatencyNotifier', () => {
   });
 
   it.each([
-    ['TCP', 'tcp', () => ['silent.test', open.port]],
-    ['UDP', 'udp', () => ['open.test', quicSilent.port]],
+    ['TCP', 'tcp', () => ['silent.test', open.port] as const],
+    ['UDP', 'udp', () => ['open.test', quicSilent.port] as const],
   ] as const)('gives up after 3 seconds (%s)', async (_, kind, target) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { notifier } = await setup();

@@ -1,5 +1,5 @@
 import type { VpnProfile } from '../models/vpnProfile.ts';
-import { Notifier, notifier, sharedPrefsProvider } from './cells.ts';
+import { Notifier, notifier, sharedPrefsProvider, value } from './cells.ts';
 import { GrowingMap } from '../core/growingMap.ts';
 import { probeKindFor } from '../proxy/probeKind.ts';
 import type { ProbeKind } from '../proxy/probeKind.ts';
@@ -58,6 +58,13 @@ function kindOf(node: ProbedNode): ProbeKind {
 }
 
 /**
+ * When the latest test ended, in the milliseconds of the clock its caller gave; null while a test
+ * runs and before the first. Every figure in the map comes from that test (a test replaces the
+ * map for its nodes and drops the rest), so this is the age of all of them.
+ */
+export const latencyTestedAtProvider = value<number | null>(null);
+
+/**
  * Round trips to the nodes, measured directly from the phone rather than through the
  * tunnel. Held in memory only: every launch starts with no results.
  */
@@ -68,6 +75,8 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
   /** Milliseconds spent starting probes since the last frame, and the wait for the next one. */
   #startsSpent = 0;
   #pendingSlice: Promise<void> | null = null;
+  /** Counts the tests started, so only the latest one says when it ended. */
+  #runs = 0;
 
   build(): LatencyMap {
     return new Map();
@@ -77,10 +86,12 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
    * Probes every node once, at most `MAX_PROBES_IN_FLIGHT` at a time in list order. Results of
    * nodes not in the list are dropped when the test starts; results show at the next frame
    * after they are known, all of them together, and every one is shown when this settles.
-   * Never fails.
+   * Never fails. `now` stamps the end of the test into `latencyTestedAtProvider`.
    */
-  async testAll(nodes: readonly ProbedNode[]): Promise<void> {
+  async testAll(nodes: readonly ProbedNode[], now: () => number = Date.now): Promise<void> {
     if (nodes.length === 0) return;
+    const run = ++this.#runs;
+    this.store.set(latencyTestedAtProvider, null);
     // Results still waiting for their frame were known before this reset, which replaces them.
     this.#pending.clear();
     this.state = new GrowingMap(new Map(nodes.map((node) => [node.id, LATENCY_TESTING])));
@@ -102,6 +113,7 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
     };
     await Promise.all(Array.from({ length: probes }, probeInTurn));
     this.#publish();
+    if (run === this.#runs) this.store.set(latencyTestedAtProvider, now());
   }
 
   /** Settles after the next frame, which gives the probes a fresh share of the main thread. */

@@ -30,6 +30,11 @@ export const SERVERS_TEXTS = {
   emptyAction: '添加节点 / 订阅',
   loginTitle: '登录 Quellar',
   loginHint: '登录后自动同步你的订阅节点',
+  // How old the figures are, in each row's description.
+  measuredJustNow: '刚刚',
+  measuredMinutesAgo: (n: number) => `${n} 分钟前`,
+  measuredHoursAgo: (n: number) => `${n} 小时前`,
+  measuredDaysAgo: (n: number) => `${n} 天前`,
 } as const;
 
 /** Every text of the add-node sheet. */
