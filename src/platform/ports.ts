@@ -117,6 +117,14 @@ export interface UrlOpenerPort {
   open(url: string): Promise<boolean>;
 }
 
+/** The platform's share sheet, which hands a text to another app (mail, chat, notes). */
+export interface SharePort {
+  /** Whether this platform has a share sheet; the desktop preview has none. */
+  available(): Promise<boolean>;
+  /** Opens the sheet with the text; true when the user sent it somewhere, false when they closed it or it failed. */
+  shareText(text: string, title: string): Promise<boolean>;
+}
+
 export interface AppInfoPort {
   version(): Promise<string>;
 }
@@ -184,6 +192,7 @@ export interface DevicePorts {
   dns: DnsPort;
   clipboard: ClipboardPort;
   urlOpener: UrlOpenerPort;
+  share: SharePort;
   appInfo: AppInfoPort;
   lifecycle: LifecyclePort;
   vpn: VpnChannelPort;

@@ -1,5 +1,11 @@
 import type { PlatformAdapters } from '../ports.ts';
-import { browserAppInfo, browserClipboard, browserLifecycle, browserUrlOpener } from './device.ts';
+import {
+  browserAppInfo,
+  browserClipboard,
+  browserLifecycle,
+  browserShare,
+  browserUrlOpener,
+} from './device.ts';
 import { HostConnection } from './hostConnection.ts';
 import { createBrowserHttp } from './http.ts';
 import { HostBackend, createBrowserDns, createBrowserTcp, createBrowserUdp } from './network.ts';
@@ -27,6 +33,7 @@ export function browserAdapters(options: { host?: HostConnection } = {}): Platfo
     dns: createBrowserDns(host),
     clipboard: browserClipboard,
     urlOpener: browserUrlOpener({ record: config.recordUrlOpens === true }),
+    share: browserShare,
     appInfo: browserAppInfo,
     lifecycle: browserLifecycle,
     vpn: new HostVpnChannel(host),

@@ -7,6 +7,7 @@ import { capacitorUdp } from './udp.ts';
 import { capacitorDns } from './dns.ts';
 import { capacitorClipboard } from './clipboard.ts';
 import { capacitorUrlOpener } from './browser.ts';
+import { capacitorShare } from './share.ts';
 import { capacitorAppInfo, capacitorLifecycle, routeBackButtonToDocument } from './app.ts';
 import { capacitorVpnChannel } from './vpnChannel.ts';
 
@@ -22,6 +23,7 @@ export function capacitorAdapters(): PlatformAdapters {
     dns: capacitorDns,
     clipboard: capacitorClipboard,
     urlOpener: capacitorUrlOpener,
+    share: capacitorShare,
     appInfo: capacitorAppInfo,
     lifecycle: capacitorLifecycle,
     vpn: capacitorVpnChannel,
