@@ -1,3 +1,4 @@
+import { createSocket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { quic } from '@chainsafe/libp2p-quic';
 import { generateKeyPair } from '@libp2p/crypto/keys';
@@ -10,8 +11,8 @@ import {
   readLongHeader,
   versionNegotiation,
 } from '../quicPacket.ts';
+import { seededRandom } from '../../services/profileRepository.ts';
 import { failureOf } from '../../testing/calls.ts';
-import { closedPort } from '../../testing/loopbackServers.ts';
 import { negotiateVersion, quicResponder, staySilent } from '../../../dev/quicResponder.ts';
 import type { Answer, QuicResponder } from '../../../dev/quicResponder.ts';
 import { createNodeUdp } from './udp.ts';
@@ -32,6 +33,15 @@ async function responder(answer?: Answer): Promise<QuicResponder> {
   const made = await quicResponder(answer ? { answer } : {});
   responders.push(made);
   return made;
+}
+
+/** A loopback UDP port that nothing listens on: bound once, then released. */
+async function closedUdpPort(): Promise<number> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(resolve));
+  return port;
 }
 
 /** The valid answer to `datagram`, with one change made to a copy of it. */
@@ -114,7 +124,7 @@ describe('the UDP probe', () => {
   });
 
   it('fails at once where nothing listens, and for a name without an address', async () => {
-    const refused = await failureOf(udp.quicRoundTrip('127.0.0.1', await closedPort(), 3000));
+    const refused = await failureOf(udp.quicRoundTrip('127.0.0.1', await closedUdpPort(), 3000));
     expect(refused).toBeInstanceOf(SocketError);
     expect((refused as SocketError).osCode).toBe(111);
     expect(await failureOf(udp.quicRoundTrip('nowhere.test', 443, 3000))).toBeInstanceOf(SocketError);
@@ -141,11 +151,17 @@ async function realQuicServer() {
 }
 
 describe('the UDP probe against a real QUIC server', () => {
-  it('is answered with a Version Negotiation packet the probe accepts', async () => {
+  // Seeded: the server lists a reserved version of its own too, and a probe that drew the same
+  // one would rightly ignore the answer (one draw in 65,536).
+  const SEED = 20270101;
+  it(`is answered with a Version Negotiation packet the probe accepts (seed ${SEED})`, async () => {
+    const next = seededRandom(SEED);
+    const random = (length: number) => Uint8Array.from({ length }, () => Math.floor(next() * 256));
+    const seeded = createNodeUdp({ resolver, random });
     const server = await realQuicServer();
     try {
       for (let i = 0; i < 3; i++) {
-        expect(await udp.quicRoundTrip('127.0.0.1', server.port, 3000)).toBeGreaterThanOrEqual(0);
+        expect(await seeded.quicRoundTrip('127.0.0.1', server.port, 3000)).toBeGreaterThanOrEqual(0);
       }
     } finally {
       await server.close();
