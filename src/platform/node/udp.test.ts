@@ -11,7 +11,6 @@ import {
   readLongHeader,
   versionNegotiation,
 } from '../quicPacket.ts';
-import { seededRandom } from '../../services/profileRepository.ts';
 import { failureOf } from '../../testing/calls.ts';
 import { negotiateVersion, quicResponder, staySilent } from '../../../dev/quicResponder.ts';
 import type { Answer, QuicResponder } from '../../../dev/quicResponder.ts';
@@ -155,8 +154,10 @@ describe('the UDP probe against a real QUIC server', () => {
   // one would rightly ignore the answer (one draw in 65,536).
   const SEED = 20270101;
   it(`is answered with a Version Negotiation packet the probe accepts (seed ${SEED})`, async () => {
-    const next = seededRandom(SEED);
-    const random = (length: number) => Uint8Array.from({ length }, () => Math.floor(next() * 256));
+    let state = SEED;
+    // A linear congruential generator is plenty for ids that need only differ.
+    const random = (length: number) =>
+      Uint8Array.from({ length }, () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) >>> 24);
     const seeded = createNodeUdp({ resolver, random });
     const server = await realQuicServer();
     try {
