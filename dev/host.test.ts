@@ -33,6 +33,7 @@ import { HostConnection } from '../src/platform/browser/hostConnection.ts';
 import { HostBackend } from '../src/platform/browser/network.ts';
 import { readStoreFile } from '../src/platform/node/fileBackend.ts';
 import { closedPort, httpServer, tcpServer } from '../src/testing/loopbackServers.ts';
+import { quicResponder, staySilent } from './quicResponder.ts';
 import type { LoopbackServer } from '../src/testing/loopbackServers.ts';
 import { seedStateDir, startDevHost } from './host.ts';
 import type { DevHost } from './host.ts';
@@ -344,6 +345,19 @@ describe('dev host: requests for the page', () => {
     ).json();
     expect(probe['ok']).toBe(true);
     expect(probe['value']).toBeGreaterThanOrEqual(0);
+    const quic = await quicResponder();
+    const silent = await quicResponder({ answer: staySilent });
+    try {
+      const udp = (body: Record<string, unknown>) => call(h, ROUTES.udp, body).then((r) => r.json());
+      expect(await udp({ host: 'node1.test', port: quic.port, timeoutMs: 3000 })).toMatchObject({ ok: true });
+      expect(await udp({ host: 'node1.test', port: silent.port, timeoutMs: 150 })).toMatchObject({
+        ok: false,
+        error: { kind: 'timeout', limitMs: 150 },
+      });
+      expect((await call(h, ROUTES.udp, { host: 'node1.test', port: '443' })).status).toBe(400);
+    } finally {
+      await Promise.all([quic.close(), silent.close()]);
+    }
     expect((await call(h, ROUTES.dns, { host: 'geo.test', timeoutMs: 1000 })).json()).toEqual({
       ok: true,
       value: ['127.0.0.1'],
@@ -377,6 +391,8 @@ describe('dev host: loopback-only mode', () => {
     ],
     ['TCP to a name with one address outside', ROUTES.tcp, { host: 'mixed.test', port: 9, timeoutMs: 1000 }],
     ['TCP to an IPv6 address outside', ROUTES.tcp, { host: '::', port: 9, timeoutMs: 1000 }],
+    ['UDP to a name with one address outside', ROUTES.udp, { host: 'mixed.test', port: 9, timeoutMs: 1000 }],
+    ['UDP to an address outside', ROUTES.udp, { host: '0.0.0.0', port: 9, timeoutMs: 1000 }],
     ['a name resolving outside', ROUTES.dns, { host: 'outside.test', timeoutMs: 1000 }],
   ])('refuses %s', async (_name, route, body) => {
     const h = await host();

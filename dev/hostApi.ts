@@ -36,6 +36,7 @@ import { FileBackend } from '../src/platform/node/fileBackend.ts';
 import { NodeHttpClient } from '../src/platform/node/http.ts';
 import { PLAIN_STORE_FILE, SECURE_STORE_FILE } from '../src/platform/node/index.ts';
 import { createNodeTcp } from '../src/platform/node/tcp.ts';
+import { createNodeUdp } from '../src/platform/node/udp.ts';
 import { isLoopbackAddress, loopbackOnlyResolver } from './loopback.ts';
 import type { VpnStandIn } from './vpnStandIn.ts';
 
@@ -364,6 +365,7 @@ export function createHostApi(options: HostApiOptions): HostApi {
     : (options.resolver ?? nodeResolver);
   const http = httpClients(resolver);
   const tcp = createNodeTcp({ resolver });
+  const udp = createNodeUdp({ resolver });
   const dns = createNodeDns(resolver);
   const stores: Record<StoreName, FileBackend> = {
     plain: new FileBackend(join(options.stateDir, PLAIN_STORE_FILE)),
@@ -492,6 +494,11 @@ export function createHostApi(options: HostApiOptions): HostApi {
       const port = body['port'];
       if (typeof port !== 'number') throw new Refusal(400, 'port must be a number');
       return tcp.connect(text(body['host'], 'host'), port, limit(body['timeoutMs']));
+    }
+    if (path === ROUTES.udp) {
+      const port = body['port'];
+      if (typeof port !== 'number') throw new Refusal(400, 'port must be a number');
+      return udp.quicRoundTrip(text(body['host'], 'host'), port, limit(body['timeoutMs']));
     }
     if (path === ROUTES.dns) return dns.resolve(text(body['host'], 'host'), limit(body['timeoutMs']));
     const piece = /^\/__host\/store\/(plain|secure)\/piece$/.exec(path);

@@ -12,6 +12,9 @@ import { AppSettings } from '../src/models/settings.ts';
 import { VpnState } from '../src/models/vpnStatus.ts';
 import { failureOf } from '../src/testing/calls.ts';
 import { VpnStandIn } from './vpnStandIn.ts';
+import { createNodeUdp } from '../src/platform/node/udp.ts';
+import { TimeoutError } from '../src/platform/errors.ts';
+import { negotiateVersion, quicResponder, staySilent } from './quicResponder.ts';
 
 const contract = readFileSync(new URL('../docs/native-contract.md', import.meta.url), 'utf8');
 
@@ -71,7 +74,35 @@ describe('the native contract', () => {
     expect(documented('VpnChannel: methods')).toEqual([...VPN_METHODS]);
     expect(documented('VpnChannel: events')).toEqual(['status', 'statusError']);
     expect(documented('TcpProbe')).toEqual(['connect']);
+    expect(documented('UdpProbe')).toEqual(['quicRoundTrip']);
     expect(documented('HostResolver')).toEqual(['resolve']);
+  });
+
+  it('the stand-in of UdpProbe sends the documented datagram and answers as documented', async () => {
+    // The dev host serves /__host/udp with this adapter.
+    const udp = createNodeUdp();
+    const sent: Uint8Array[] = [];
+    const server = await quicResponder({
+      answer: (datagram) => (sent.push(datagram), negotiateVersion(datagram)),
+    });
+    const silent = await quicResponder({ answer: staySilent });
+    try {
+      const ms = await udp.quicRoundTrip('127.0.0.1', server.port, 3000);
+      expect(Number.isInteger(ms) && ms >= 0).toBe(true);
+      const error = await failureOf(udp.quicRoundTrip('127.0.0.1', silent.port, 100));
+      expect(error).toBeInstanceOf(TimeoutError);
+    } finally {
+      await Promise.all([server.close(), silent.close()]);
+    }
+    const datagram = Buffer.from(sent[0]!);
+    expect(contract).toContain('exactly 1,200');
+    expect(datagram.length).toBe(1200);
+    expect(datagram[0]).toBe(0xc0);
+    expect(datagram.readUInt32BE(1).toString(16).padStart(8, '0')).toMatch(
+      /^[0-9a-f]a[0-9a-f]a[0-9a-f]a[0-9a-f]a$/,
+    );
+    expect([datagram[5], datagram[14]]).toEqual([8, 8]);
+    expect(datagram.subarray(23).every((byte) => byte === 0)).toBe(true);
   });
 
   it('documents every tunnel state the app reads', () => {

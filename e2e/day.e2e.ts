@@ -27,7 +27,7 @@ import {
 test.describe.configure({ mode: 'parallel' });
 
 const PHONE = { width: 390, height: 844 };
-const DEMO_NODES = ['香港 01', '日本 02', '美国 03', '新加坡 04', '台湾 05'];
+const DEMO_NODES = ['香港 01', '日本 02', '美国 03', '新加坡 04', '台湾 05', '韩国 06'];
 
 for (const { theme, background } of [
   { theme: 'light', background: '#F7F8FA' },
@@ -53,7 +53,7 @@ for (const { theme, background } of [
 
       // The five nodes, each measured; then the automatic fastest choice.
       await openTab(page, '节点');
-      await expect(shownTab(page).getByRole('heading', { name: /节点列表/ })).toContainText('5');
+      await expect(shownTab(page).getByRole('heading', { name: /节点列表/ })).toContainText('6');
       await page.getByRole('button', { name: '测速', exact: true }).click();
       await expect(snackBar(page)).toHaveText('测速完成');
       for (const name of DEMO_NODES) await expect(nodeRow(page, name)).toContainText(/\d+ ms$/);
@@ -109,7 +109,7 @@ for (const { theme, background } of [
       await expect(nodeRow(page, '狮城')).toBeVisible();
       await swipeAway(page, '台湾 05');
       await expect(nodeRow(page, '台湾 05')).toHaveCount(0);
-      await expect(shownTab(page).getByRole('heading', { name: /节点列表/ })).toContainText('4');
+      await expect(shownTab(page).getByRole('heading', { name: /节点列表/ })).toContainText('5');
 
       // The add-node sheet opens from an empty list only, which the demo subscription's info
       // lines never leave: the day goes on with the account whose subscription is empty.

@@ -22,14 +22,14 @@ import {
 // Each test starts from a host of its own, so they run side by side.
 test.describe.configure({ mode: 'parallel' });
 
-const DEMO_NODES = ['香港 01', '日本 02', '美国 03', '新加坡 04', '台湾 05'];
+const DEMO_NODES = ['香港 01', '日本 02', '美国 03', '新加坡 04', '台湾 05', '韩国 06'];
 
 test('the demo nodes: latency, select, rename, swipe away, refresh', async ({ page, storedSecure }) => {
   await page.goto('/');
   await logInFromMe(page);
   await openTab(page, '节点');
   const list = shownTab(page);
-  await expect(list.getByRole('heading', { name: /节点列表/ })).toContainText('5');
+  await expect(list.getByRole('heading', { name: /节点列表/ })).toContainText('6');
   // The quiet probe of the opening may have run before the login's import landed; the
   // user's own probe always measures every node, through its loopback listener.
   const probing = await recordSnackBars(page);
@@ -37,6 +37,13 @@ test('the demo nodes: latency, select, rename, swipe away, refresh', async ({ pa
   await expect(snackBar(page)).toHaveText('测速完成');
   expect(await probing()).toEqual(['正在测速', '测速完成']);
   for (const name of DEMO_NODES) await expect(nodeRow(page, name)).toContainText(/\d+ ms$/);
+  // The QUIC nodes answered on UDP (they have no TCP listener), the others on TCP; the rows say
+  // which, and how old the figures are.
+  for (const name of ['台湾 05', '韩国 06']) {
+    await expect(nodeRow(page, name)).toHaveAccessibleName(/延迟 \d+ 毫秒（UDP 往返）/);
+  }
+  await expect(nodeRow(page, '美国 03')).toHaveAccessibleName(/延迟 \d+ 毫秒（TCP 往返）/);
+  await expect(nodeRow(page, '台湾 05')).toHaveAccessibleDescription('刚刚');
 
   // Select: the mark moves to the tapped row.
   await expect(nodeRow(page, '香港 01')).toHaveAttribute('aria-checked', 'true');
@@ -57,7 +64,7 @@ test('the demo nodes: latency, select, rename, swipe away, refresh', async ({ pa
   // Swipe a row away toward the start edge: gone at once, no question asked.
   await swipeAway(page, '美国 03');
   await expect(nodeRow(page, '美国 03')).toHaveCount(0);
-  await expect(list.getByRole('radio')).toHaveCount(5);
+  await expect(list.getByRole('radio')).toHaveCount(6);
   await expect.poll(async () => (await storedSecure())['profiles'] ?? '').not.toContain('美国 03');
   expect((await storedSecure())['profiles']).toContain('东京 专线');
 

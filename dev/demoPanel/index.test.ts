@@ -4,6 +4,8 @@ import { parse as parseYaml } from 'yaml';
 import { resetBuildConfig } from '../../src/core/buildConfig.ts';
 import { FormatError } from '../../src/models/errors.ts';
 import { createNodeHttp } from '../../src/platform/node/http.ts';
+import { createNodeUdp } from '../../src/platform/node/udp.ts';
+import { listensOnUdp } from './nodes.ts';
 import { accountProvider } from '../../src/state/accountProviders.ts';
 import { createTestContainer } from '../../src/state/cells.ts';
 import { EMPTY_SUBSCRIPTION, profilesProvider } from '../../src/state/profilesNotifier.ts';
@@ -369,7 +371,9 @@ describe('subscription documents', () => {
     const clash = await call(`/s/${account.token}?flag=flclash`);
     const doc = parseYaml(clash.text) as Json;
     const names = (doc.proxies as Json[]).map((p) => p.name);
-    expect(names).toEqual(expect.arrayContaining(['香港 01', '日本 02', '美国 03', '新加坡 04', '台湾 05']));
+    expect(names).toEqual(
+      expect.arrayContaining(['香港 01', '日本 02', '美国 03', '新加坡 04', '台湾 05', '韩国 06']),
+    );
     expect(names.some((n: string) => n.startsWith('剩余流量'))).toBe(true);
     for (const proxy of doc.proxies as Json[]) expect(proxy.server).toMatch(/^127\.0\.0\.\d+$/);
     expect(clash.headers.get('subscription-userinfo')).toContain(`total=${200 * 1024 ** 3}`);
@@ -384,6 +388,7 @@ describe('subscription documents', () => {
       'trojan',
       'ss',
       'hysteria2',
+      'tuic',
     ]);
     expect(
       links.every((l) => l.includes(account.uuid) || l.startsWith('ss://') || l.startsWith('vmess://')),
@@ -397,12 +402,18 @@ describe('subscription documents', () => {
     expect((await call('/s/unknown?flag=flclash')).status).toBe(403);
   });
 
-  it('opens a TCP listener on the address of every node when asked', async () => {
+  it('opens a listener on the address of every node when asked: UDP for QUIC nodes, else TCP', async () => {
     const withListeners = await startDemoPanel({ nodeListeners: true, nodePort: 0 });
+    const udp = createNodeUdp();
     try {
       const nodes = withListeners.nodes;
       expect(new Set(nodes.map((n) => n.server)).size).toBe(nodes.length);
+      expect(nodes.filter(listensOnUdp).map((n) => n.type)).toEqual(['hysteria2', 'tuic']);
       for (const node of nodes) {
+        if (listensOnUdp(node)) {
+          await expect(udp.quicRoundTrip(node.server, node.port, 3000)).resolves.toBeGreaterThanOrEqual(0);
+          continue;
+        }
         await expect(connectedTo(node.server, node.port)).resolves.toEqual({
           address: node.server,
           port: node.port,

@@ -1,13 +1,18 @@
 import net from 'node:net';
 import { stringify as yamlStringify } from 'yaml';
+import { quicResponder } from '../quicResponder.ts';
 
 /**
  * The demo panel's nodes and the subscription documents that list them. Every node lives on its
  * own 127.0.0.x address, so nothing the preview imports ever points off the machine; with
- * listeners on, each address accepts TCP connections and the latency probe shows real numbers.
+ * listeners on, each address accepts TCP connections, or for the QUIC nodes answers probe
+ * datagrams on UDP as a QUIC server does, and the latency probe shows real numbers.
  */
 
-export type DemoNodeType = 'vmess' | 'vless' | 'trojan' | 'ss' | 'hysteria2';
+export type DemoNodeType = 'vmess' | 'vless' | 'trojan' | 'ss' | 'hysteria2' | 'tuic';
+
+/** The types whose servers speak QUIC: they listen on UDP only, as real ones do. */
+const QUIC_TYPES: ReadonlySet<DemoNodeType> = new Set(['hysteria2', 'tuic']);
 
 export interface DemoNode {
   name: string;
@@ -22,6 +27,7 @@ const NODE_TEMPLATES: readonly Omit<DemoNode, 'port'>[] = [
   { name: '美国 03', type: 'trojan', server: '127.0.0.13' },
   { name: '新加坡 04', type: 'ss', server: '127.0.0.14' },
   { name: '台湾 05', type: 'hysteria2', server: '127.0.0.15' },
+  { name: '韩国 06', type: 'tuic', server: '127.0.0.16' },
 ];
 
 /** Info pseudo-nodes sit on an address nothing listens on, as real ones point at nothing useful. */
@@ -53,18 +59,40 @@ function listen(server: net.Server, host: string, port: number): Promise<number>
   });
 }
 
+/** A QUIC node's UDP responder on the fixed port when free, else on an ephemeral one. */
+async function quicListener(host: string, port: number): Promise<{ port: number; close(): Promise<void> }> {
+  try {
+    return await quicResponder({ host, port });
+  } catch {
+    return quicResponder({ host, port: 0 });
+  }
+}
+
 /**
- * Builds the node list; with `open` each node gets a TCP listener on its address (the fixed port
- * when free, else an ephemeral one). Connections are accepted and closed at once.
+ * Builds the node list; with `open` each node gets a listener on its address (the fixed port
+ * when free, else an ephemeral one): a TCP one that accepts connections and closes them at once,
+ * or for a QUIC node a UDP one that answers as a QUIC server does.
  */
 export async function createNodes(open: boolean, port = DEFAULT_NODE_PORT): Promise<NodeListeners> {
   if (!open) {
     return { nodes: NODE_TEMPLATES.map((t) => ({ ...t, port })), close: async () => {} };
   }
   const servers: net.Server[] = [];
+  const responders: { close(): Promise<void> }[] = [];
   const nodes: DemoNode[] = [];
+  const closeAll = () =>
+    Promise.all([
+      ...servers.map((s) => new Promise<void>((r) => s.close(() => r()))),
+      ...responders.map((r) => r.close()),
+    ]).then(() => {});
   try {
     for (const template of NODE_TEMPLATES) {
+      if (QUIC_TYPES.has(template.type)) {
+        const responder = await quicListener(template.server, port);
+        responders.push(responder);
+        nodes.push({ ...template, port: responder.port });
+        continue;
+      }
       const make = () => {
         const server = net.createServer((socket) => {
           socket.on('error', () => {});
@@ -86,13 +114,15 @@ export async function createNodes(open: boolean, port = DEFAULT_NODE_PORT): Prom
       nodes.push({ ...template, port: bound });
     }
   } catch (error) {
-    await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+    await closeAll();
     throw error;
   }
-  return {
-    nodes,
-    close: () => Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r())))).then(() => {}),
-  };
+  return { nodes, close: closeAll };
+}
+
+/** Whether the node's server listens on UDP (QUIC) rather than TCP. */
+export function listensOnUdp(node: DemoNode): boolean {
+  return QUIC_TYPES.has(node.type);
 }
 
 export interface SubscriptionUser {
@@ -144,6 +174,17 @@ function clashProxy(node: DemoNode, uuid: string): Record<string, unknown> {
       return { ...base, cipher: 'aes-128-gcm', password: uuid, udp: true };
     case 'hysteria2':
       return { ...base, password: uuid, sni: 'localhost', 'skip-cert-verify': true };
+    case 'tuic':
+      return {
+        ...base,
+        uuid,
+        password: uuid,
+        alpn: ['h3'],
+        'congestion-controller': 'bbr',
+        'udp-relay-mode': 'native',
+        sni: 'localhost',
+        'skip-cert-verify': true,
+      };
   }
 }
 
@@ -215,6 +256,8 @@ function shareLink(node: DemoNode, uuid: string): string {
       return `ss://${Buffer.from(`aes-128-gcm:${uuid}`).toString('base64url')}@${at}#${name}`;
     case 'hysteria2':
       return `hysteria2://${uuid}@${at}?sni=localhost&insecure=1#${name}`;
+    case 'tuic':
+      return `tuic://${uuid}:${uuid}@${at}?congestion_control=bbr&udp_relay_mode=native&alpn=h3&sni=localhost&allow_insecure=1#${name}`;
   }
 }
 

@@ -9,6 +9,7 @@ import type {
   SharePort,
   StoreContents,
   TcpPort,
+  UdpPort,
   UrlOpenerPort,
   VpnChannelEvent,
   VpnChannelPort,
@@ -134,6 +135,11 @@ export function memoryAdapters(overrides: Partial<PlatformAdapters> = {}): Platf
       throw noNetwork('TCP');
     },
   };
+  const udp: UdpPort = {
+    async quicRoundTrip() {
+      throw noNetwork('UDP');
+    },
+  };
   const dns: DnsPort = {
     async resolve() {
       throw noNetwork('Name resolution');
@@ -145,6 +151,7 @@ export function memoryAdapters(overrides: Partial<PlatformAdapters> = {}): Platf
     secureBackend: new MemoryBackend(),
     http: offlineHttp,
     tcp,
+    udp,
     dns,
     clipboard: new MemoryClipboard(),
     urlOpener: new RecordingUrlOpener(),

@@ -93,6 +93,16 @@ export interface TcpPort {
   connect(host: string, port: number, timeoutMs: number): Promise<number>;
 }
 
+export interface UdpPort {
+  /**
+   * Sends one QUIC probe datagram (a reserved version, random ids, 1,200 bytes: quicPacket.ts) to
+   * host:port and resolves with the whole milliseconds from the start of the attempt, name
+   * resolution included, to the first Version Negotiation packet that answers it; other
+   * datagrams are ignored. Fails with TimeoutError past `timeoutMs`, SocketError otherwise.
+   */
+  quicRoundTrip(host: string, port: number, timeoutMs: number): Promise<number>;
+}
+
 export interface DnsPort {
   resolve: Resolver;
 }
@@ -208,6 +218,7 @@ export type QrReaderPort = QrCameraPort | QrPicturePort;
 export interface DevicePorts {
   http: HttpPort;
   tcp: TcpPort;
+  udp: UdpPort;
   dns: DnsPort;
   clipboard: ClipboardPort;
   urlOpener: UrlOpenerPort;

@@ -4,15 +4,22 @@ import { createTestContainer } from './cells.ts';
 import { LATENCY_FAILED, LATENCY_TESTING, MAX_PROBES_IN_FLIGHT } from './latencyNotifier.ts';
 import { latencyProvider } from './nodeProviders.ts';
 import { SocketError } from '../platform/errors.ts';
-import type { Resolver, TcpPort } from '../platform/ports.ts';
+import type { Resolver, TcpPort, UdpPort } from '../platform/ports.ts';
 import { seededRandom } from '../services/profileRepository.ts';
 import { largeMapEntriesWalked } from '../testing/calls.ts';
 import { createNodeTcp } from '../platform/node/tcp.ts';
+import { createNodeUdp } from '../platform/node/udp.ts';
+import type { OutboundMap } from '../models/vpnProfile.ts';
+import { quicResponder, staySilent } from '../../dev/quicResponder.ts';
+import type { QuicResponder } from '../../dev/quicResponder.ts';
 import { closedPort, tcpServer } from '../testing/loopbackServers.ts';
 import type { LoopbackServer } from '../testing/loopbackServers.ts';
 
 let open: LoopbackServer;
 let closed: number;
+/** A QUIC server's port (no TCP listener on it), and one that never answers. */
+let quicServer: QuicResponder;
+let quicSilent: QuicResponder;
 /** What each accepted probe connection sent before it was closed. */
 const probes: Promise<number>[] = [];
 
@@ -27,9 +34,11 @@ beforeAll(async () => {
     );
   });
   closed = await closedPort();
+  quicServer = await quicResponder();
+  quicSilent = await quicResponder({ answer: staySilent });
 });
 
-afterAll(() => open.close());
+afterAll(() => Promise.all([open.close(), quicServer.close(), quicSilent.close()]));
 afterEach(() => vi.useRealTimers());
 
 /** Host names of the tests; nothing here asks a name server. */
@@ -51,11 +60,21 @@ const resolver: Resolver = async (host) => {
 };
 
 async function setup() {
-  const { store } = await createTestContainer({ tcp: createNodeTcp({ resolver }) });
+  const { store } = await createTestContainer({
+    tcp: createNodeTcp({ resolver }),
+    udp: createNodeUdp({ resolver }),
+  });
   return { store, notifier: latencyProvider.notifier(store), map: () => store.get(latencyProvider) };
 }
 
 const node = (id: string, server: string, port = open.port) => ({ id, server, port });
+
+/** A node of `type` as the app keeps it, with its outbound map. */
+const typed = (id: string, type: string, port: number, outbound: OutboundMap = {}) => ({
+  ...node(id, 'open.test', port),
+  type,
+  outbound: { type, server: 'open.test', server_port: port, ...outbound },
+});
 
 describe('LatencyNotifier', () => {
   it('starts empty and leaves the map as it is for an empty list', async () => {
@@ -121,14 +140,42 @@ describe('LatencyNotifier', () => {
     expect([...map().keys()].sort()).toEqual(['4', '5', '6']);
   });
 
-  it('gives up after 3 seconds', async () => {
+  it('probes QUIC servers over UDP and every other node over TCP', async () => {
+    const { notifier, map } = await setup();
+    await notifier.testAll([
+      typed('hysteria2', 'hysteria2', quicServer.port),
+      typed('tuic', 'tuic', quicServer.port),
+      typed('vless over QUIC', 'vless', quicServer.port, { transport: { type: 'quic' } }),
+      typed('trojan', 'trojan', open.port),
+      typed('vmess over WebSocket', 'vmess', open.port, { transport: { type: 'ws' } }),
+      // A UDP probe of a port with only a TCP listener finds nothing there.
+      typed('hysteria2 on a TCP port', 'hysteria2', open.port),
+    ]);
+    const measured = Object.fromEntries([...map()].map(([id, ms]) => [id, ms >= 0]));
+    expect(measured).toEqual({
+      hysteria2: true,
+      tuic: true,
+      'vless over QUIC': true,
+      trojan: true,
+      'vmess over WebSocket': true,
+      'hysteria2 on a TCP port': false,
+    });
+  });
+
+  it.each([
+    ['TCP', 'tcp', () => ['silent.test', open.port] as const],
+    ['UDP', 'udp', () => ['open.test', quicSilent.port] as const],
+  ] as const)('gives up after 3 seconds (%s)', async (_, kind, target) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { notifier } = await setup();
     let result: number | undefined;
-    const ping = notifier.ping('silent.test', open.port).then((r) => (result = r));
-    await vi.advanceTimersByTimeAsync(2999);
+    const [host, port] = target();
+    const ping = notifier.ping(host, port, kind).then((r) => (result = r));
+    // The limit counts from the start of the attempt, so what resolution took (on the real
+    // clock) comes off the wait that follows it.
+    await vi.advanceTimersByTimeAsync(2990);
     expect(result).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(10);
     await ping;
     expect(result).toBe(LATENCY_FAILED);
   });
@@ -138,10 +185,11 @@ describe('LatencyNotifier', () => {
  * A TCP port that touches no network: it counts the connects in flight and answers each when
  * `answer` settles; hosts starting with "bad" are refused.
  */
-class CountingTcp implements TcpPort {
+class CountingTcp implements TcpPort, UdpPort {
   inFlight = 0;
   maxInFlight = 0;
   readonly hosts: string[] = [];
+  readonly udpHosts: string[] = [];
   readonly answer: (host: string) => Promise<void>;
   constructor(answer: (host: string) => Promise<void>) {
     this.answer = answer;
@@ -157,13 +205,17 @@ class CountingTcp implements TcpPort {
       this.inFlight--;
     }
   }
+  quicRoundTrip(host: string): Promise<number> {
+    this.udpHosts.push(host);
+    return this.connect(host);
+  }
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function counting(answer: (host: string) => Promise<void>) {
   const tcp = new CountingTcp(answer);
-  const { store } = await createTestContainer({ tcp });
+  const { store } = await createTestContainer({ tcp, udp: tcp });
   const maps: ReadonlyMap<string, number>[] = [];
   store.sub(latencyProvider, () => maps.push(store.get(latencyProvider)));
   return {
@@ -187,10 +239,20 @@ describe('LatencyNotifier with many nodes', () => {
       const { tcp, notifier, map } = await counting(
         () => new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 3))),
       );
-      const nodes = Array.from({ length: count }, (_, i) => node(`n${i}`, i % 7 === 0 ? `bad${i}` : `h${i}`));
+      // Every third node is a QUIC server: both kinds of probe share the one cap.
+      const nodes = Array.from({ length: count }, (_, i) => ({
+        ...node(`n${i}`, i % 7 === 0 ? `bad${i}` : `h${i}`),
+        type: i % 3 === 0 ? 'tuic' : 'trojan',
+      }));
       await notifier.testAll(nodes);
       expect(tcp.maxInFlight).toBe(Math.min(count, MAX_PROBES_IN_FLIGHT));
       expect([...tcp.hosts].sort()).toEqual(nodes.map((n) => n.server).sort());
+      expect([...tcp.udpHosts].sort()).toEqual(
+        nodes
+          .filter((n) => n.type === 'tuic')
+          .map((n) => n.server)
+          .sort(),
+      );
       expect(outcome(map())).toEqual(nodes.map((n) => [n.id, n.server.startsWith('bad') ? 'failed' : 'ok']));
     },
   );

@@ -1,6 +1,8 @@
 import type { VpnProfile } from '../models/vpnProfile.ts';
-import { Notifier, notifier, sharedPrefsProvider } from './cells.ts';
+import { Notifier, notifier, sharedPrefsProvider, value } from './cells.ts';
 import { GrowingMap } from '../core/growingMap.ts';
+import { probeKindFor } from '../proxy/probeKind.ts';
+import type { ProbeKind } from '../proxy/probeKind.ts';
 
 /** The probe of a node is running. */
 export const LATENCY_TESTING = -2;
@@ -38,14 +40,32 @@ export function nextFrame(callback: () => void): void {
   }
 }
 
-/** Node id → TCP connect time in whole milliseconds, or one of the two markers above. */
+/**
+ * Node id → round trip in whole milliseconds (a TCP connect, or a QUIC probe's answer for the
+ * nodes `probeKindFor` sends over UDP), or one of the two markers above.
+ */
 export type LatencyMap = ReadonlyMap<string, number>;
 
-/** What a probe needs of a node: its display fields, never the outbound map. */
-export type ProbedNode = Pick<VpnProfile, 'id' | 'server' | 'port'>;
+/**
+ * What a probe needs of a node: where it listens, and its type and outbound map, which say
+ * whether it listens on TCP or on UDP. A node given without them is probed over TCP.
+ */
+export type ProbedNode = Pick<VpnProfile, 'id' | 'server' | 'port'> &
+  Partial<Pick<VpnProfile, 'type' | 'outbound'>>;
+
+function kindOf(node: ProbedNode): ProbeKind {
+  return node.type === undefined ? 'tcp' : probeKindFor({ type: node.type, outbound: node.outbound });
+}
 
 /**
- * TCP connect times of the nodes, measured directly from the phone rather than through the
+ * When the latest test ended, in the milliseconds of the clock its caller gave; null while a test
+ * runs and before the first. Every figure in the map comes from that test (a test replaces the
+ * map for its nodes and drops the rest), so this is the age of all of them.
+ */
+export const latencyTestedAtProvider = value<number | null>(null);
+
+/**
+ * Round trips to the nodes, measured directly from the phone rather than through the
  * tunnel. Held in memory only: every launch starts with no results.
  */
 export class LatencyNotifier extends Notifier<LatencyMap> {
@@ -55,6 +75,8 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
   /** Milliseconds spent starting probes since the last frame, and the wait for the next one. */
   #startsSpent = 0;
   #pendingSlice: Promise<void> | null = null;
+  /** Counts the tests started, so only the latest one says when it ended. */
+  #runs = 0;
 
   build(): LatencyMap {
     return new Map();
@@ -64,10 +86,12 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
    * Probes every node once, at most `MAX_PROBES_IN_FLIGHT` at a time in list order. Results of
    * nodes not in the list are dropped when the test starts; results show at the next frame
    * after they are known, all of them together, and every one is shown when this settles.
-   * Never fails.
+   * Never fails. `now` stamps the end of the test into `latencyTestedAtProvider`.
    */
-  async testAll(nodes: readonly ProbedNode[]): Promise<void> {
+  async testAll(nodes: readonly ProbedNode[], now: () => number = Date.now): Promise<void> {
     if (nodes.length === 0) return;
+    const run = ++this.#runs;
+    this.store.set(latencyTestedAtProvider, null);
     // Results still waiting for their frame were known before this reset, which replaces them.
     this.#pending.clear();
     this.state = new GrowingMap(new Map(nodes.map((node) => [node.id, LATENCY_TESTING])));
@@ -82,13 +106,14 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
         }
         const node = nodes[next++]!;
         const starting = performance.now();
-        const probe = this.ping(node.server, node.port);
+        const probe = this.ping(node.server, node.port, kindOf(node));
         this.#startsSpent += performance.now() - starting;
         this.#record(node.id, await probe);
       }
     };
     await Promise.all(Array.from({ length: probes }, probeInTurn));
     this.#publish();
+    if (run === this.#runs) this.store.set(latencyTestedAtProvider, now());
   }
 
   /** Settles after the next frame, which gives the probes a fresh share of the main thread. */
@@ -133,13 +158,16 @@ export class LatencyNotifier extends Notifier<LatencyMap> {
   }
 
   /**
-   * Whole milliseconds from the start of the attempt (name resolution included) until the
-   * connection stands; it is closed again at once without sending anything. -1 on any failure.
+   * Whole milliseconds from the start of the attempt (name resolution included) until the TCP
+   * connection stands (closed again at once without sending anything), or until the QUIC probe's
+   * answer arrives. -1 on any failure, an obfuscated QUIC server's silence included.
    */
-  async ping(host: string, port: number): Promise<number> {
+  async ping(host: string, port: number, kind: ProbeKind = 'tcp'): Promise<number> {
     const started = performance.now();
+    const platform = this.store.get(sharedPrefsProvider);
     try {
-      await this.store.get(sharedPrefsProvider).tcp.connect(host, port, PROBE_TIMEOUT_MS);
+      if (kind === 'udp') await platform.udp.quicRoundTrip(host, port, PROBE_TIMEOUT_MS);
+      else await platform.tcp.connect(host, port, PROBE_TIMEOUT_MS);
       return Math.floor(performance.now() - started);
     } catch {
       return LATENCY_FAILED;

@@ -8,7 +8,12 @@ export {
   selectedProfileProvider,
 } from './profilesNotifier.ts';
 export type { ProfilesNotifier } from './profilesNotifier.ts';
-export { LATENCY_FAILED, LATENCY_TESTING, latencyProvider } from './latencyNotifier.ts';
+export {
+  LATENCY_FAILED,
+  LATENCY_TESTING,
+  latencyProvider,
+  latencyTestedAtProvider,
+} from './latencyNotifier.ts';
 export type { LatencyMap, LatencyNotifier } from './latencyNotifier.ts';
 export { geoFlagProvider, geoIpProvider } from './geoFlagNotifier.ts';
 export type { GeoFlagMap, GeoFlagNotifier } from './geoFlagNotifier.ts';

@@ -18,7 +18,7 @@ import { render } from 'vitest-browser-react';
 import { applyRuntimeConfig, resetBuildConfig } from '../core/buildConfig.ts';
 import { HostConnection, readRuntimeConfig } from '../platform/browser/index.ts';
 import { createBrowserHttp } from '../platform/browser/http.ts';
-import { createBrowserDns, createBrowserTcp } from '../platform/browser/network.ts';
+import { createBrowserDns, createBrowserTcp, createBrowserUdp } from '../platform/browser/network.ts';
 import { HostVpnChannel } from '../platform/browser/vpn.ts';
 import { MemoryBackend } from '../platform/memory.ts';
 import type { PlatformAdapters } from '../platform/ports.ts';
@@ -60,12 +60,13 @@ function freshContainer(): HTMLElement {
 /** The demo panel's address, as the dev host announces it to the page. */
 export const demoPanelUrl = (): string => readRuntimeConfig().panelBaseUrl ?? '';
 
-/** HTTP, TCP, name resolution and the VPN stand-in of the desktop preview (stores stay in memory). */
+/** HTTP, TCP, UDP, name resolution and the VPN stand-in of the desktop preview (stores stay in memory). */
 export function previewPorts(): Partial<PlatformAdapters> {
   const host = new HostConnection();
   return {
     http: createBrowserHttp(host),
     tcp: createBrowserTcp(host),
+    udp: createBrowserUdp(host),
     dns: createBrowserDns(host),
     vpn: new HostVpnChannel(host),
   };

@@ -60,7 +60,7 @@ describe('browser adapters through the dev host', () => {
   });
 
   it('re-raises the host side failures as the same classes', async () => {
-    const { http, tcp, dns } = browserAdapters();
+    const { http, tcp, udp, dns } = browserAdapters();
     const hang = await http
       .request({ method: 'GET', url: `${panel}/x?__fault=hang`, timeoutMs: 300 })
       .catch((e: unknown) => e);
@@ -69,6 +69,12 @@ describe('browser adapters through the dev host', () => {
     const outside = await tcp.connect('0.0.0.0', 9, 1000).catch((e: unknown) => e);
     expect(outside).toBeInstanceOf(SocketError);
     expect((outside as SocketError).message).toContain('loopback-only');
+    const udpOutside = await udp.quicRoundTrip('0.0.0.0', 9, 1000).catch((e: unknown) => e);
+    expect((udpOutside as SocketError).message).toContain('loopback-only');
+    // Nothing listens on UDP at the panel's port: the refusal comes back with the OS's code.
+    const refused = await udp.quicRoundTrip('127.0.0.1', Number(new URL(panel).port), 3000).catch((e) => e);
+    expect(refused).toBeInstanceOf(SocketError);
+    expect((refused as SocketError).osCode).toBe(111);
     await expect(dns.resolve('0.0.0.0', 1000)).rejects.toBeInstanceOf(SocketError);
     expect(await dns.resolve('localhost', 1000)).toContain('127.0.0.1');
     const ms = await tcp.connect('127.0.0.1', Number(new URL(panel).port), 3000);

@@ -8,7 +8,7 @@ import {
 } from './device.ts';
 import { HostConnection } from './hostConnection.ts';
 import { createBrowserHttp } from './http.ts';
-import { HostBackend, createBrowserDns, createBrowserTcp } from './network.ts';
+import { HostBackend, createBrowserDns, createBrowserTcp, createBrowserUdp } from './network.ts';
 import { readRuntimeConfig } from './runtimeConfig.ts';
 import { HostVpnChannel } from './vpn.ts';
 import { browserQrPicture } from './qrPicture.ts';
@@ -30,6 +30,7 @@ export function browserAdapters(options: { host?: HostConnection } = {}): Platfo
     secureBackend: new HostBackend(host, 'secure'),
     http: createBrowserHttp(host),
     tcp: createBrowserTcp(host),
+    udp: createBrowserUdp(host),
     dns: createBrowserDns(host),
     clipboard: browserClipboard,
     urlOpener: browserUrlOpener({ record: config.recordUrlOpens === true }),

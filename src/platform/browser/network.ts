@@ -1,4 +1,4 @@
-import type { DnsPort, KeyValueBackend, StoreContents, TcpPort } from '../ports.ts';
+import type { DnsPort, KeyValueBackend, StoreContents, TcpPort, UdpPort } from '../ports.ts';
 import { SocketError, TimeoutError } from '../errors.ts';
 import type { HostConnection } from './hostConnection.ts';
 import { ROUTES, STORE_PIECE_CHARS } from './wire.ts';
@@ -26,6 +26,14 @@ export function createBrowserTcp(host: HostConnection): TcpPort {
     connect: (target, port, timeoutMs) =>
       limited<number>(host, ROUTES.tcp, { host: target, port, timeoutMs }, timeoutMs),
   } satisfies TcpPort;
+}
+
+/** The QUIC probe through the dev host; answers the milliseconds the host measured. */
+export function createBrowserUdp(host: HostConnection): UdpPort {
+  return {
+    quicRoundTrip: (target, port, timeoutMs) =>
+      limited<number>(host, ROUTES.udp, { host: target, port, timeoutMs }, timeoutMs),
+  } satisfies UdpPort;
 }
 
 /** Name resolution through the dev host. */

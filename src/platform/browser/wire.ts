@@ -59,6 +59,7 @@ export const ROUTES = {
   http: '/__host/http',
   httpClose: '/__host/http/close',
   tcp: '/__host/tcp',
+  udp: '/__host/udp',
   dns: '/__host/dns',
   store: (name: StoreName, action: 'load' | 'set' | 'remove' | 'piece') => `/__host/store/${name}/${action}`,
   vpnInvoke: '/__host/vpn/invoke',

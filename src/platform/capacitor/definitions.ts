@@ -1,7 +1,7 @@
 /**
- * The three Capacitor plugins of our own, as their native sides must implement them. The
+ * The four Capacitor plugins of our own, as their native sides must implement them. The
  * Android VPN service and the iOS network extension are built against this file; the adapters
- * beside it (vpnChannel.ts, tcp.ts, dns.ts) are the only code that calls them.
+ * beside it (vpnChannel.ts, tcp.ts, udp.ts, dns.ts) are the only code that calls them.
  *
  * Failures: reject the call (`call.reject(message, code, error, data)`, the same on Android and
  * iOS) with these codes, which the adapters map to the app's own error kinds (nativeErrors.ts):
@@ -120,6 +120,32 @@ export interface TcpProbePlugin {
    * Rejections carry `data: NativeNetworkFailureData` when the OS gave an error number.
    */
   connect(options: { host: string; port: number; timeoutMs: number }): Promise<{ ms: number }>;
+}
+
+/**
+ * Plugin "UdpProbe": one QUIC probe datagram for the latency figures of the nodes whose servers
+ * listen on UDP (hysteria2, TUIC). `src/platform/quicPacket.ts` builds and checks the same
+ * datagrams and is the reference for the bytes.
+ */
+export interface UdpProbePlugin {
+  /**
+   * Resolves `host` (a name or an address literal), sends to its first address and `port` one
+   * UDP datagram of exactly 1,200 bytes: 0xC0, a random reserved version 0x?a?a?a?a (big-endian),
+   * 8, an 8-byte random destination id, 8, an 8-byte random source id, zeros to the end. Waits
+   * for the first datagram from that address and port that is a Version Negotiation packet
+   * answering it: first bit set, version 0, destination id equal to the sent source id, source
+   * id equal to the sent destination id, then a non-empty list of 4-byte versions that does not
+   * name the sent one. Every other datagram is ignored and the wait goes on. Sends nothing else.
+   *
+   * @param options.timeoutMs the limit in milliseconds for resolution and the round trip
+   *   together (the app asks 3000); when it runs out, reject with code "TIMEOUT". A server that
+   *   never answers (an obfuscated one, or none at all) ends this way.
+   * @returns `ms`: milliseconds from the start of the call (resolution included) to the answer,
+   *   measured natively (a whole number is enough).
+   * Rejections carry `data: NativeNetworkFailureData` when the OS gave an error number (for
+   * example an ICMP port unreachable read as "Connection refused").
+   */
+  quicRoundTrip(options: { host: string; port: number; timeoutMs: number }): Promise<{ ms: number }>;
 }
 
 /** Plugin "HostResolver": the system resolver, for the region flags. */

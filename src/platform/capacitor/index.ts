@@ -3,6 +3,7 @@ import { preferencesBackend } from './preferences.ts';
 import { secureStorageBackend } from './secureStorage.ts';
 import { capacitorHttp } from './http.ts';
 import { capacitorTcp } from './tcp.ts';
+import { capacitorUdp } from './udp.ts';
 import { capacitorDns } from './dns.ts';
 import { capacitorClipboard } from './clipboard.ts';
 import { capacitorUrlOpener } from './browser.ts';
@@ -19,6 +20,7 @@ export function capacitorAdapters(): PlatformAdapters {
     secureBackend: secureStorageBackend,
     http: capacitorHttp(),
     tcp: capacitorTcp,
+    udp: capacitorUdp,
     dns: capacitorDns,
     clipboard: capacitorClipboard,
     urlOpener: capacitorUrlOpener,

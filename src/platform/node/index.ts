@@ -13,16 +13,18 @@ import { createNodeDns, nodeResolver } from './dns.ts';
 import { FileBackend } from './fileBackend.ts';
 import { createNodeHttp } from './http.ts';
 import { createNodeTcp } from './tcp.ts';
+import { createNodeUdp } from './udp.ts';
 
 export { createNodeDns, nodeResolver } from './dns.ts';
 export { FileBackend } from './fileBackend.ts';
 export { NodeHttpClient, createNodeHttp } from './http.ts';
 export { createNodeTcp } from './tcp.ts';
+export { createNodeUdp } from './udp.ts';
 
 export interface NodeAdapterOptions {
   /** Keeps both stores as files in this folder (prefs.json, secure.json); in memory without it. */
   stateDir?: string;
-  /** Resolver for HTTP, TCP and name resolution; tests inject one so no query leaves the machine. */
+  /** Resolver for HTTP, TCP, UDP and name resolution; tests inject one so no query leaves the machine. */
   resolver?: Resolver;
   /** Replaces single adapters, e.g. a VPN channel stand-in. */
   overrides?: Partial<PlatformAdapters>;
@@ -41,8 +43,9 @@ const packageVersion: AppInfoPort = {
 };
 
 /**
- * Adapters for Node tools and tests: real HTTP, TCP and name resolution; stores in memory or in
- * files; clipboard, URL opener, share sheet and lifecycle from the in-memory set, since Node has none.
+ * Adapters for Node tools and tests: real HTTP, TCP, UDP and name resolution; stores in memory or
+ * in files; clipboard, URL opener, share sheet and lifecycle from the in-memory set, since Node
+ * has none.
  */
 export function nodeAdapters(options: NodeAdapterOptions = {}): PlatformAdapters {
   const resolver = options.resolver ?? nodeResolver;
@@ -52,6 +55,7 @@ export function nodeAdapters(options: NodeAdapterOptions = {}): PlatformAdapters
     secureBackend: stateDir ? new FileBackend(join(stateDir, SECURE_STORE_FILE)) : new MemoryBackend(),
     http: createNodeHttp(options.resolver ? { resolver } : {}),
     tcp: createNodeTcp({ resolver }),
+    udp: createNodeUdp({ resolver }),
     dns: createNodeDns(resolver),
     clipboard: new MemoryClipboard(),
     urlOpener: new RecordingUrlOpener(),

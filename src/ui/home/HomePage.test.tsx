@@ -300,7 +300,7 @@ describe('the node card', () => {
     await expect.element(card).toHaveAccessibleDescription('TROJAN');
     // The preview-less TCP port refuses every probe, which the badge shows as a timeout.
     await latencyProvider.notifier(app.store).testAll(app.store.get(profilesProvider).profiles);
-    await expect.element(card).toHaveAccessibleDescription(`TROJAN ${TIMEOUT_TEXT}`);
+    await expect.element(card).toHaveAccessibleDescription(`TROJAN ${TIMEOUT_TEXT}（TCP 往返）`);
     await card.click();
     expect(app.store.get(tabIndexProvider)).toBe(1);
   });

@@ -82,15 +82,15 @@ describe('the node card', () => {
   });
 
   it.each([
-    [149, '149 ms', light.connectedText],
-    [0, '0 ms', light.connectedText],
-    [150, '150 ms', light.connectingText],
-    [399, '399 ms', light.connectingText],
-    [400, '400 ms', light.errorText],
-    [-1, TIMEOUT_TEXT, light.textSecondary],
-    [-2, null, null],
-    [undefined, null, null],
-  ])('a latency of %s shows %s', async (latency, text, color) => {
+    [149, '149 ms', light.connectedText, '延迟 149 毫秒（TCP 往返）'],
+    [0, '0 ms', light.connectedText, '延迟 0 毫秒（TCP 往返）'],
+    [150, '150 ms', light.connectingText, '延迟 150 毫秒（TCP 往返）'],
+    [399, '399 ms', light.connectingText, '延迟 399 毫秒（TCP 往返）'],
+    [400, '400 ms', light.errorText, '延迟 400 毫秒（TCP 往返）'],
+    [-1, TIMEOUT_TEXT, light.textSecondary, '超时（TCP 往返）'],
+    [-2, null, null, null],
+    [undefined, null, null, null],
+  ])('a latency of %s shows %s', async (latency, text, color, spoken) => {
     const { card } = await renderCard({ node: node('香港 01'), latency });
     const badge = card.element().querySelector<HTMLElement>('.q-latency');
     if (text === null) {
@@ -98,9 +98,9 @@ describe('the node card', () => {
       await expect.element(card).toHaveAccessibleDescription('VMESS');
       return;
     }
-    expect(badge?.textContent).toBe(text);
+    expect(badge?.querySelector('[aria-hidden="true"]')?.textContent).toBe(text);
     // The failed mark takes its colour from the stylesheet, not from the theme context.
     if (latency! >= 0) expect(getComputedStyle(badge!).color).toBe(rgbOf(color!));
-    await expect.element(card).toHaveAccessibleDescription(`VMESS ${text}`);
+    await expect.element(card).toHaveAccessibleDescription(`VMESS ${spoken}`);
   });
 });

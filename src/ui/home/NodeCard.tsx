@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { chevronForward, flash, serverOutline } from 'ionicons/icons';
 import type { VpnProfile } from '../../models/vpnProfile.ts';
+import { probeKindFor } from '../../proxy/probeKind.ts';
 import { regionFor } from '../../proxy/region.ts';
 import { IonIcon } from '../toolkit/ionic.ts';
 import { Flag } from '../widgets/Flag.tsx';
@@ -88,7 +89,7 @@ export function NodeCard({ loggedIn, smart, node, flag, latency, onTap }: NodeCa
         )}
       </span>
       <span id={`${id}-latency`} className="q-node-card__latency">
-        <LatencyBadge latency={latency} variant="card" />
+        <LatencyBadge latency={latency} variant="card" probe={node ? probeKindFor(node) : undefined} />
       </span>
       <IonIcon className="q-node-card__chevron" icon={chevronForward} aria-hidden="true" />
     </button>

@@ -6,6 +6,7 @@ import { groupNodes, listItems } from './grouping.ts';
 import type { ListItem } from './grouping.ts';
 import { FoldingCard } from './FoldingCard.tsx';
 import { NodeRow, SectionHeader, SmartRow } from './NodeRows.tsx';
+import { LatencyAgeScope } from './LatencyAge.tsx';
 
 /** Fold and unfold of a card. */
 export const FOLD_MS = 240;
@@ -81,15 +82,17 @@ export function GroupedList({ nodes, clock }: { nodes: readonly VpnProfile[]; cl
   };
 
   return (
-    <Virtuoso
-      className="ion-content-scroll-host q-servers__list"
-      style={{ height: '100%' }}
-      data={items}
-      computeItemKey={(_index, item) => item.key}
-      itemContent={renderItem}
-      components={LIST_COMPONENTS}
-      defaultItemHeight={64}
-      increaseViewportBy={{ top: 200, bottom: 400 }}
-    />
+    <LatencyAgeScope>
+      <Virtuoso
+        className="ion-content-scroll-host q-servers__list"
+        style={{ height: '100%' }}
+        data={items}
+        computeItemKey={(_index, item) => item.key}
+        itemContent={renderItem}
+        components={LIST_COMPONENTS}
+        defaultItemHeight={64}
+        increaseViewportBy={{ top: 200, bottom: 400 }}
+      />
+    </LatencyAgeScope>
   );
 }

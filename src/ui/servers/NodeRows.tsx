@@ -19,8 +19,10 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import type { VpnProfile } from '../../models/vpnProfile.ts';
+import { probeKindFor } from '../../proxy/probeKind.ts';
 import { GLOBE, flagForProfile, regionFor } from '../../proxy/region.ts';
 import {
+  LATENCY_TESTING,
   SMART_FASTEST_ID,
   geoFlagProvider,
   latencyProvider,
@@ -32,6 +34,7 @@ import { LatencyBadge } from '../widgets/LatencyBadge.tsx';
 import { NodeName } from '../widgets/NodeName.tsx';
 import { shownName } from '../widgets/shownName.ts';
 import type { CardPlace, NodeGroup } from './grouping.ts';
+import { useLatencyAgeId } from './LatencyAge.tsx';
 import { SubscriptionSummary } from './SubscriptionSummary.tsx';
 import { SERVERS_TEXTS } from './texts.ts';
 import { useRowGestures } from './useRowGestures.ts';
@@ -196,6 +199,11 @@ function NodeRowBody({ node, first, last, still }: NodeRowProps) {
   const latency = useLatency(node.id);
   const flag = useFlag(node);
   const label = useMemo(() => regionFor(node.name, node.server).label, [node.name, node.server]);
+  const probe = useMemo(() => probeKindFor(node), [node]);
+  // A figure's age is told once its test has ended, never for a probe still running.
+  const ageId = useLatencyAgeId();
+  const described =
+    ageId !== null && latency !== undefined && latency !== LATENCY_TESTING ? ageId : undefined;
   const gestures = useRowGestures(node, { longPress: actions.menu, remove: actions.remove });
   const style: CSSProperties = { height: NODE_ROW_HEIGHT };
 
@@ -217,6 +225,7 @@ function NodeRowBody({ node, first, last, still }: NodeRowProps) {
           type="button"
           role="radio"
           aria-checked={selected}
+          aria-describedby={described}
           className="q-row__main"
           tabIndex={still ? -1 : undefined}
           onClick={(event) => {
@@ -232,7 +241,7 @@ function NodeRowBody({ node, first, last, still }: NodeRowProps) {
             <NodeName className="q-row__name" name={label} />
             <span className="q-node-row__type">{node.type.toUpperCase()}</span>
           </span>
-          <LatencyBadge latency={latency} variant="row" />
+          <LatencyBadge latency={latency} variant="row" probe={probe} />
           <SelectionMark selected={selected} />
         </button>
       </div>

@@ -545,10 +545,35 @@ describe('per-row cells', () => {
 describe('latency test and refresh', () => {
   it('opening the screen probes every node without a toast', async () => {
     await openDemoPage();
-    for (const name of ['香港 01', '日本 02', '美国 03', '新加坡 04', '台湾 05']) {
+    for (const name of ['香港 01', '日本 02', '美国 03', '新加坡 04', '台湾 05', '韩国 06']) {
       await expect.element(row(name).getByText(/^\d+ ms$/)).toBeVisible();
     }
     expect(snackBar()).toBe('');
+  });
+
+  it('a figure is heard as a TCP or UDP round trip, and its age once the test has ended', async () => {
+    // The demo panel's hysteria2 and TUIC nodes answer on UDP; the TCP probes wait for the test.
+    const clock = new ManualClock();
+    const tcp = new HeldTcp();
+    await openDemoPage({ clock, ports: { tcp } });
+    const quic = [row('台湾 05'), row('韩国 06')];
+    for (const node of quic) {
+      await expect.element(node.getByText(/^\d+ ms$/)).toBeVisible();
+      await expect.element(node).toHaveAccessibleName(/延迟 \d+ 毫秒（UDP 往返）/);
+      // Still testing: no age yet.
+      expect(node.element().hasAttribute('aria-describedby')).toBe(false);
+    }
+    tcp.answer('127.0.0.11', false);
+    tcp.answer();
+    await expect.element(row('日本 02')).toHaveAccessibleName(/延迟 \d+ 毫秒（TCP 往返）/);
+    await expect.element(row('香港 01')).toHaveAccessibleName(/超时（TCP 往返）/);
+    await expect.element(row('香港 01').getByText('超时', { exact: true })).toBeVisible();
+    for (const node of [...quic, row('香港 01')])
+      await expect.element(node).toHaveAccessibleDescription('刚刚');
+    clock.advance(2 * 60_000);
+    for (const node of quic) await expect.element(node).toHaveAccessibleDescription('2 分钟前');
+    clock.advance(3 * 60 * 60_000);
+    await expect.element(row('日本 02')).toHaveAccessibleDescription('3 小时前');
   });
 
   it('"测速" toasts "正在测速" and then "测速完成"; both actions wait for it', async () => {

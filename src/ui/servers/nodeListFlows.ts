@@ -13,6 +13,7 @@ import type { VpnProfile } from '../../models/vpnProfile.ts';
 import { accountProvider, clientDiagnosticsProvider } from '../../state/accountProviders.ts';
 import { geoFlagProvider, latencyProvider, profilesProvider } from '../../state/nodeProviders.ts';
 import { loggedInProvider } from '../../state/providers.ts';
+import { useClock } from '../hooks/clock.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
 import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
@@ -46,6 +47,7 @@ const missingFlags = (nodes: readonly VpnProfile[], known: ReadonlyMap<string, s
 /** The flows of the nodes screen showing `nodes`; probes and looks up flags as the list is drawn. */
 export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
   const store = useStore();
+  const clock = useClock();
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
   const profilesNotifier = useNotifier(profilesProvider);
@@ -78,7 +80,8 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
       await runTest(async () => {
         if (notify) toast(afterRefresh ? SERVERS_TEXTS.refreshedTesting : SERVERS_TEXTS.testing);
         try {
-          await latency.testAll(list);
+          // The figures' age counts from here, on the screen's clock.
+          await latency.testAll(list, () => clock.now());
           if (notify && stillShown())
             toast(afterRefresh ? SERVERS_TEXTS.refreshedTested : SERVERS_TEXTS.tested);
         } catch {
@@ -88,7 +91,7 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
         }
       });
     },
-    [latency, nodesNow, runTest, stillShown, store, testRunning, toast],
+    [clock, latency, nodesNow, runTest, stillShown, store, testRunning, toast],
   );
 
   const refreshSubscriptions = useCallback(async () => {

@@ -36,6 +36,11 @@ export const SERVERS_TEXTS = {
   linksCopied: (n: number, skipped: number) =>
     skipped > 0 ? `已复制 ${n} 个节点链接，${skipped} 个节点无法分享` : `已复制 ${n} 个节点链接`,
   nothingToCopy: '没有可分享的节点',
+  // How old the figures are, in each row's description.
+  measuredJustNow: '刚刚',
+  measuredMinutesAgo: (n: number) => `${n} 分钟前`,
+  measuredHoursAgo: (n: number) => `${n} 小时前`,
+  measuredDaysAgo: (n: number) => `${n} 天前`,
 } as const;
 
 /** Every text of the share sheet. */
