@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketError } from '../platform/errors.ts';
 import { createNodeHttp } from '../platform/node/http.ts';
-import type { HttpClient } from '../platform/ports.ts';
+import type { HttpPort } from '../platform/ports.ts';
 import { importFailureReason } from '../services/importFailure.ts';
 import { SUBSCRIPTION_MAX_BYTES } from '../services/profileRepository.ts';
 import { closedPort, httpServer, tcpServer } from '../testing/loopbackServers.ts';
@@ -79,9 +79,10 @@ let tlsPort: number;
 let certDir: string;
 const client = createNodeHttp();
 // The subscription limit is 20 s; a never-answering server is given up on sooner here.
-const shortClient: HttpClient = {
+const shortClient: HttpPort = {
   request: (request) => client.request({ ...request, timeoutMs: Math.min(request.timeoutMs, LIMIT_MS) }),
   close: () => client.close(),
+  newClient: () => shortClient,
 };
 
 beforeAll(async () => {
