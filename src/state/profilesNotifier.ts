@@ -1,9 +1,9 @@
 import { FormatError } from '../models/errors.ts';
-import { EMPTY_SUBSCRIPTION, SubscriptionContentError } from '../services/subscriptionErrors.ts';
 import type { OutboundMap, VpnProfile } from '../models/vpnProfile.ts';
 import { importNote, noteImportFailure, subscriptionHost } from '../services/importFailure.ts';
 import { ProfileRepository } from '../services/profileRepository.ts';
 import type { SubscriptionAnswerRead } from '../services/profileRepository.ts';
+import { EMPTY_SUBSCRIPTION, SubscriptionContentError } from '../services/subscriptionErrors.ts';
 import { Notifier, computed, notifier, sharedPrefsProvider } from './cells.ts';
 import type { Getter } from './cells.ts';
 import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
