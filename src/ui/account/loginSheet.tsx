@@ -9,7 +9,6 @@ import { useClock } from '../hooks/clock.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
 import { IonSpinner } from '../toolkit/ionic.ts';
 import type { Navigation, SheetControls } from '../shell/navigation.tsx';
-import { openLogs } from '../shell/routes.ts';
 import { TAB_ME } from '../shell/tabs.ts';
 import { BottomSheet, useSheetStillShown } from '../widgets/BottomSheet.tsx';
 import { IconTile } from '../widgets/IconTile.tsx';
@@ -31,7 +30,11 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
  * Shows the login sheet over the app, on the "我的" tab; resolves when it has closed or was not
  * opened (already logged in, or a sheet is already open or opening).
  */
-export async function showAirportLoginSheet(store: Store, navigation: Navigation): Promise<void> {
+export async function showAirportLoginSheet(
+  store: Store,
+  navigation: Navigation,
+  openLogs: () => Promise<void>,
+): Promise<void> {
   if (store.get(accountProvider)?.loggedIn) return;
   if (store.get(_loginSheetOpenProvider)) return;
   store.set(_loginSheetOpenProvider, true);
@@ -39,7 +42,7 @@ export async function showAirportLoginSheet(store: Store, navigation: Navigation
     store.set(tabIndexProvider, TAB_ME);
     await nextFrame();
     if (!navigation.present()) return;
-    await navigation.openSheet<void>((sheet) => <LoginSheet sheet={sheet} navigation={navigation} />);
+    await navigation.openSheet<void>((sheet) => <LoginSheet sheet={sheet} openLogs={openLogs} />);
   } finally {
     if (navigation.present()) store.set(_loginSheetOpenProvider, false);
   }
@@ -91,11 +94,17 @@ function useSheetToast(stillShown: () => boolean) {
   return { showToast, element };
 }
 
-function LoginSheet({ sheet, navigation }: { sheet: SheetControls<void>; navigation: Navigation }) {
+interface LoginSheetProps {
+  sheet: SheetControls<void>;
+  /** Opens the logs screen, where a failed login's reason is. */
+  openLogs: () => Promise<void>;
+}
+
+function LoginSheet({ sheet, openLogs }: LoginSheetProps) {
   // The logs open over the page, so the sheet (and its toast) goes first.
   const showLogs = () => {
     sheet.close();
-    void openLogs(navigation);
+    void openLogs();
   };
   return (
     <BottomSheet label={LOGIN_TEXTS.heading} sheet={sheet} onPresented={focusFirstField}>
