@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketError } from '../platform/errors.ts';
 import { createNodeHttp } from '../platform/node/http.ts';
 import type { HttpPort } from '../platform/ports.ts';
-import { importFailureReason } from '../services/importFailure.ts';
+import { importFailureReason, subscriptionHost } from '../services/importFailure.ts';
 import { SUBSCRIPTION_MAX_BYTES } from '../services/profileRepository.ts';
 import { closedPort, httpServer, tcpServer } from '../testing/loopbackServers.ts';
 import type { LoopbackServer } from '../testing/loopbackServers.ts';
@@ -287,5 +287,16 @@ describe('an import that succeeded', () => {
         ),
       ),
     ]);
+  });
+});
+
+describe('the host a line names', () => {
+  it.each([
+    ['https://user:secret@sub.example:8443/api/v1/client/subscribe?token=abc#x', 'sub.example:8443'],
+    ['  http://[::1]:8080/s/abc  ', '[::1]:8080'],
+    ['https://订阅.example/s/abc', 'xn--xc3ao8r.example'],
+    ['not an address', '订阅服务器'],
+  ])('of %s is %s', (address, host) => {
+    expect(subscriptionHost(address)).toBe(host);
   });
 });
