@@ -59,8 +59,8 @@ export const connectSwitch = (page: Page): Locator => page.getByRole('switch', {
 /** The line under the status label: the elapsed time while connected, else the status message. */
 export const statusDetail = (page: Page): Locator => page.locator('.q-home__detail');
 
-/** The one snack bar at the bottom of the app. */
-export const snackBar = (page: Page): Locator => page.locator('.q-snack-bars .q-snack-bars__bar');
+/** The text of the one snack bar at the bottom of the app (a failure's also holds "详情"). */
+export const snackBar = (page: Page): Locator => page.locator('.q-snack-bars .q-snack-bars__text');
 
 /**
  * Records every snack bar shown from now on, in order, so one replaced within moments (a
@@ -98,8 +98,8 @@ export async function renameByLongPress(page: Page, name: string): Promise<Locat
   return rename;
 }
 
-/** The login sheet's own toast, above the sheet. */
-export const loginToast = (page: Page): Locator => page.locator('.q-login-toast');
+/** The text of the login sheet's own toast, above the sheet (a failure's also holds "详情"). */
+export const loginToast = (page: Page): Locator => page.locator('.q-login-toast .q-login-toast__text');
 
 /** Fills the open login sheet and submits it. */
 export async function submitLogin(page: Page, email: string, password: string): Promise<void> {

@@ -314,6 +314,37 @@ async function walk(browser: Browser, theme: Theme): Promise<string[]> {
     await add.getByRole('button', { name: '显示密码' }).click();
     await centre(add.getByRole('textbox', { name: '密码' }));
     await shoot(page, 'add-manual-password');
+
+    // Imports that fail say why on the logs screen: a list whose every entry is skipped, then a
+    // login page in place of the list, whose snack bar's "详情" leads there.
+    const panelUrl = host.panel?.url ?? '';
+    const skipped = ['ssr://YWJjZGVm', 'ssr://Z2hpamts', 'vmess://%%%', 'trojan://@127.0.0.1:1#x'];
+    const fault = await fetch(`${panelUrl}/__demo/fault`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        path: '/s/demo-token',
+        mode: 'respond',
+        status: 200,
+        contentType: 'text/plain; charset=utf-8',
+        body: Buffer.from(skipped.join('\n')).toString('base64'),
+      }),
+    });
+    if (!fault.ok) throw new Error(`the demo panel refused the fault: ${fault.status}`);
+    await add.getByRole('tab', { name: '订阅' }).click();
+    const importButton = add.getByRole('button', { name: '导入订阅' });
+    await add.getByRole('textbox').fill(`${panelUrl}/s/demo-token`);
+    await importButton.click();
+    await waitForText(page.locator('.q-snack-bars'), '订阅导入失败');
+    await shoot(page, 'add-subscription-failed');
+    // Both failures read the same, so the second is told apart by the first having gone.
+    await gone(page.locator('.q-snack-bars__bar'));
+    await add.getByRole('textbox').fill(`${panelUrl}/s/demo-token?__fault=web-page`);
+    await importButton.click();
+    await page.locator('.q-snack-bars').getByRole('button', { name: '详情' }).click();
+    await gone(add);
+    await waitForText(topPage(page, '运行日志').getByRole('log'), '返回的是网页而不是节点列表');
+    await shoot(page, 'logs-import-reasons');
   } finally {
     await context.close();
     await host.close();

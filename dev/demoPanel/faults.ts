@@ -15,6 +15,9 @@ const FAULT_MODES = [
   'drop',
   'redirect',
   'respond',
+  'web-page',
+  'empty',
+  'info-only',
 ] as const;
 
 export type DemoFaultMode = (typeof FAULT_MODES)[number];
@@ -42,6 +45,14 @@ export interface DemoFaultRule extends DemoFault {
    */
   email?: string;
 }
+
+/**
+ * What a provider answers for a subscription that has run out: only the lines that announce
+ * traffic and expiry, no node. They point at the discard port of loopback, never anywhere else.
+ */
+const INFO_ONLY_LINKS = ['剩余流量：0 B', '套餐到期：2026-12-01', '官网：panel.quellar.dev'].map(
+  (name) => `trojan://expired@127.0.0.1:9#${encodeURIComponent(name)}`,
+);
 
 /** A delay past the client's 20-second limit, so an unqualified delay is a timeout. */
 export const DEFAULT_DELAY_MS = 25_000;
@@ -85,7 +96,8 @@ export function faultFromQuery(value: string): DemoFault | null {
   const fault: DemoFault = { mode: mode as DemoFaultMode };
   const n = arg !== undefined ? Number(arg) : NaN;
   if (mode === 'delay' && Number.isFinite(n)) fault.delayMs = n;
-  if ((mode === 'status' || mode === 'html' || mode === 'respond') && Number.isInteger(n)) fault.status = n;
+  const withStatus = ['status', 'html', 'respond', 'web-page', 'empty', 'info-only'];
+  if (withStatus.includes(mode) && Number.isInteger(n)) fault.status = n;
   if (mode === 'redirect' && arg) fault.location = arg;
   return fault;
 }
@@ -126,6 +138,21 @@ export function faultReply(style: DemoPanelStyle, origin: string, fault: DemoFau
         status: fault.status ?? 200,
         body: fault.body ?? '',
         contentType: fault.contentType ?? 'application/json',
+      };
+    // A login or captcha page put in front of the subscription, answered with 200.
+    case 'web-page':
+      return html(
+        fault.status ?? 200,
+        '请先登录',
+        '<h1>请先登录</h1><form method="post" action="/login"><input name="email"><button>登录</button></form>',
+      );
+    case 'empty':
+      return { status: fault.status ?? 200, body: '', contentType: 'text/plain; charset=utf-8' };
+    case 'info-only':
+      return {
+        status: fault.status ?? 200,
+        body: Buffer.from(INFO_ONLY_LINKS.join('\n'), 'utf8').toString('base64'),
+        contentType: 'text/plain; charset=utf-8',
       };
     default:
       return null;

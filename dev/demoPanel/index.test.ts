@@ -491,6 +491,18 @@ describe('faults', () => {
     ['broken-json', { mode: 'broken-json' }, 200, (t: string) => t.startsWith('{') && !isJson(t)],
     ['redirect', { mode: 'redirect' }, 302, (t: string) => t.includes('<html>')],
     ['respond', { mode: 'respond', status: 201, body: '[1]' }, 201, (t: string) => t === '[1]'],
+    ['web-page', { mode: 'web-page' }, 200, (t: string) => t.startsWith('<!doctype html>')],
+    ['empty', { mode: 'empty' }, 200, (t: string) => t === ''],
+    [
+      'info-only',
+      { mode: 'info-only' },
+      200,
+      (t: string) =>
+        Buffer.from(t, 'base64')
+          .toString()
+          .split('\n')
+          .every((l) => l.includes('@127.0.0.1:9#')),
+    ],
   ] as const)('%s answers the next request of the path only', async (_mode, fault, status, check) => {
     panel.addFault({ path: '/api/v1/user/plan/fetch', ...fault });
     const auth = await login();

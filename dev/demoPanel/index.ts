@@ -49,7 +49,10 @@
  * answer normally), `hang` (never answer), `status` (the shape's refusal with `status`, default
  * 500), `html` (an HTML error page, `status` default 502), `broken-json` (200 with a truncated JSON
  * body), `drop` (close the connection without an answer), `redirect` (302 to `location`, default
- * `{origin}/login`, with an HTML body), `respond` (exactly `status`, `body` and `contentType`).
+ * `{origin}/login`, with an HTML body), `respond` (exactly `status`, `body` and `contentType`);
+ * for subscription paths, `web-page` (a 200 login page in place of the list), `empty` (a 200
+ * with no body) and `info-only` (a base64 list of nothing but traffic and expiry entries, as a
+ * provider answers for a subscription that has run out).
  *
  * Other test hooks: `POST /__demo/reset`, `POST /__demo/accounts` (JSON like `createAccount`),
  * `POST /__demo/orders/{trade_no}/paid`, `POST /__demo/sessions/expire` (`{"email":...}`),

@@ -1,6 +1,8 @@
 import { CORE_SCHEMA, defineMappingTag, load, mergeTag } from 'js-yaml';
 import type { OutboundMap } from '../models/vpnProfile.ts';
 import { planProxyChunks } from './clashYamlChunks.ts';
+import { emptyTally, tallyRefusedClashEntry } from './skippedEntries.ts';
+import type { ReadTally } from './skippedEntries.ts';
 
 /** A YAML mapping as read: a real `Map` (keys keep their YAML types) that knows whether all its keys are texts. */
 class YamlMap extends Map<unknown, unknown> {
@@ -56,9 +58,17 @@ function spend(units: number): void {
  * skipped. Never throws: a document it cannot read (syntax error, a non-text key in an entry or in
  * one of the option mappings it reads, excessive nesting, merges or alias expansion) gives [].
  */
-export function parseClashProxies(text: string): OutboundMap[] {
+export function parseClashProxies(text: string, tally?: ReadTally): OutboundMap[] {
+  // A read that fails partway counts nothing: the document as a whole was not one we read.
+  const counted = tally === undefined ? undefined : emptyTally();
   try {
-    return _convertInPieces(text) ?? _convertDocument(_loadYaml(text), text.length);
+    let out = _convertInPieces(text, PIECE_CHARS, counted);
+    if (out === null) {
+      if (counted) Object.assign(counted, emptyTally());
+      out = _convertDocument(_loadYaml(text), text.length, counted);
+    }
+    if (tally && counted) Object.assign(tally, counted);
+    return out;
   } catch {
     return [];
   }
@@ -83,7 +93,11 @@ function readOrUndefined(text: string): unknown {
  * it or when any part does not read as it would inside the whole text, and the caller then
  * reads the whole. Throws as the conversion throws.
  */
-export function _convertInPieces(text: string, pieceChars = PIECE_CHARS): OutboundMap[] | null {
+export function _convertInPieces(
+  text: string,
+  pieceChars = PIECE_CHARS,
+  tally?: ReadTally,
+): OutboundMap[] | null {
   const plan = planProxyChunks(text, pieceChars);
   if (plan === null) return null;
   // The head read alone shows that the "proxies:" line starts a key of its own rather than
@@ -97,7 +111,7 @@ export function _convertInPieces(text: string, pieceChars = PIECE_CHARS): Outbou
   for (const piece of plan.pieces()) {
     const proxies = readOrUndefined(piece);
     if (!Array.isArray(proxies)) return null;
-    _convertEntries(proxies, out);
+    _convertEntries(proxies, out, tally);
   }
   return out;
 }
@@ -108,24 +122,30 @@ export function _loadYaml(text: string): unknown {
 }
 
 /** The conversion of a document read by `_loadYaml` from a text of the given length; may throw. */
-export function _convertDocument(doc: unknown, textLength: number): OutboundMap[] {
+export function _convertDocument(doc: unknown, textLength: number, tally?: ReadTally): OutboundMap[] {
   if (!(doc instanceof YamlMap)) return [];
   const proxies = doc.get('proxies');
   if (!Array.isArray(proxies)) return [];
   budget = BUDGET_BASE + BUDGET_PER_CHAR * textLength;
   const out: OutboundMap[] = [];
-  _convertEntries(proxies, out);
+  _convertEntries(proxies, out, tally);
   return out;
 }
 
 /** Converts the entries of a "proxies" list onto `out`, spending from the budget as it goes. */
-function _convertEntries(proxies: readonly unknown[], out: OutboundMap[]): void {
+function _convertEntries(proxies: readonly unknown[], out: OutboundMap[], tally?: ReadTally): void {
+  if (tally) tally.entries += proxies.length;
   for (const entry of proxies) {
-    if (!(entry instanceof YamlMap)) continue;
+    if (!(entry instanceof YamlMap)) {
+      if (tally) tallyRefusedClashEntry('', tally);
+      continue;
+    }
     const outbound = _convert(_map(entry) as YamlMap);
     if (outbound !== undefined) {
       spend(COST_PER_OUTBOUND);
       out.push(outbound);
+    } else if (tally) {
+      tallyRefusedClashEntry(_text(entry.get('type')) ?? '', tally);
     }
   }
 }

@@ -40,6 +40,11 @@ const PARSERS: Record<string, Parser> = {
   tuic: (link) => _parseTuic(link),
 };
 
+/** Whether a scheme (lowercase, without "://") names a kind of link this module reads. */
+export function isShareLinkScheme(scheme: string): boolean {
+  return Object.hasOwn(PARSERS, scheme);
+}
+
 /** One share link → one outbound map, or null when the link is not one we can read. */
 export function parseShareLink(text: string): OutboundMap | null {
   try {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { utf8Decode } from '../core/encoding.ts';
 import { parseClashProxies } from './clashYamlParser.ts';
 import { tryBase64ToString, parseShareLink } from './shareLinkParser.ts';
-import { _parseSingboxOutbounds, parseSubscription } from './subscription.ts';
+import { _parseSingboxOutbounds, parseSubscription, readSubscriptionText } from './subscription.ts';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const vmess = (add: string) => `vmess://${b64(JSON.stringify({ add, port: 443, id: 'u', ps: add }))}`;
@@ -288,5 +288,50 @@ describe('hostile bodies', () => {
     expect(parseSubscription('x'.repeat(8_000_000))).toEqual([]);
     expect(parseSubscription('a://b\n'.repeat(1_000_000))).toEqual([]);
     expect(parseSubscription(`vmess://${'A'.repeat(8_000_000)}`)).toEqual([]);
+  });
+});
+
+describe('readSubscriptionText', () => {
+  // Long enough that the Clash reader takes it a few hundred entries at a time.
+  const clash = [
+    'proxies:',
+    ...Array.from({ length: 1000 }, (_, i) =>
+      i % 10 === 0
+        ? `  - {name: n${i}, type: snell, server: 127.0.0.1, port: 1, psk: x}`
+        : `  - {name: n${i}, type: trojan, server: 127.0.0.1, port: ${i + 1}, password: p}`,
+    ),
+  ].join('\n');
+  const skipping = ['ssr://YWJj', 'vmess://%%%', 'trojan://p@127.0.0.1:1#a', 'vless://@127.0.0.1:2#b'].join(
+    '\n',
+  );
+
+  it.each([
+    ['links, some skipped', skipping, 1, ['links'], 4, { scheme: 1, base64: 1, field: 1 }, ['ssr']],
+    [
+      'a base64 list',
+      Buffer.from(skipping).toString('base64'),
+      1,
+      ['base64', 'links'],
+      4,
+      { scheme: 1, base64: 1, field: 1 },
+      ['ssr'],
+    ],
+    ['a long Clash document', clash, 900, ['clash'], 1000, { scheme: 100, base64: 0, field: 0 }, ['snell']],
+    [
+      'a sing-box document',
+      JSON.stringify({ outbounds: [{ type: 'trojan', server: 'h', server_port: 1 }, { type: 'selector' }] }),
+      1,
+      ['sing-box'],
+      1,
+      { scheme: 0, base64: 0, field: 0 },
+      [],
+    ],
+    ['a word', 'hello', 0, ['base64', 'clash'], 0, { scheme: 0, base64: 0, field: 0 }, []],
+    ['nothing', '  \n ', 0, [], 0, { scheme: 0, base64: 0, field: 0 }, []],
+  ] as const)('%s', (_name, text, nodes, tried, entries, skipped, schemes) => {
+    const { outbounds, summary } = readSubscriptionText(text);
+    expect(outbounds).toHaveLength(nodes);
+    expect(outbounds).toEqual(parseSubscription(text));
+    expect(summary).toEqual({ tried, tally: { entries, skipped, schemes } });
   });
 });

@@ -2,6 +2,8 @@ import type { OutboundMap } from '../models/vpnProfile.ts';
 import { isJsonObject, toText } from '../platform/json.ts';
 import { parseClashProxies } from './clashYamlParser.ts';
 import { tryBase64ToString, parseShareLink } from './shareLinkParser.ts';
+import { emptyTally, tallyRefusedLink } from './skippedEntries.ts';
+import type { ReadTally } from './skippedEntries.ts';
 
 /** Outbound types of a sing-box document that are kept as nodes; the rest are groups and helpers. */
 const SINGBOX_NODE_TYPES: ReadonlySet<string> = new Set([
@@ -124,7 +126,7 @@ class LineEnds {
  * URLs in it is not cut into a million lines to try each, and a link list costs no array of
  * lines. Gives what trying every trimmed, non-empty line would give, in the same order.
  */
-function parseLinkLines(text: string): OutboundMap[] {
+function parseLinkLines(text: string, tally?: ReadTally): OutboundMap[] {
   const result: OutboundMap[] = [];
   const ends = new LineEnds(text);
   let from = 0;
@@ -133,11 +135,35 @@ function parseLinkLines(text: string): OutboundMap[] {
     let start = sep;
     while (start > from && !isLineEnd(text.charCodeAt(start - 1))) start--;
     const end = ends.after(sep);
-    const outbound = parseShareLink(text.slice(start, end));
+    const line = text.slice(start, end);
+    const outbound = parseShareLink(line);
     if (outbound !== null) result.push(outbound);
+    if (tally) {
+      tally.entries += 1;
+      if (outbound === null) tallyRefusedLink(line, tally);
+    }
     from = end;
   }
   return result;
+}
+
+/** The readers a subscription body goes through, in the order they are tried. */
+export type SubscriptionReader = 'sing-box' | 'links' | 'base64' | 'clash';
+
+/** How a body was read, for telling the user why it gave no node or what it left out. */
+export interface SubscriptionReadSummary {
+  /** Every reader that looked at the body, in order. */
+  tried: SubscriptionReader[];
+  /**
+   * What the reader that gave the nodes saw; when none gave any, the one that read the most
+   * entries (all zero when no reader recognised anything).
+   */
+  tally: ReadTally;
+}
+
+export interface SubscriptionRead {
+  outbounds: OutboundMap[];
+  summary: SubscriptionReadSummary;
 }
 
 /**
@@ -146,24 +172,57 @@ function parseLinkLines(text: string): OutboundMap[] {
  * proxy list. Never throws; an unreadable document gives an empty list.
  */
 export function parseSubscription(text: string): OutboundMap[] {
+  return readSubscriptionText(text, false).outbounds;
+}
+
+/**
+ * `parseSubscription` with an account of the read. `counting` off skips the tallies, which is
+ * what `parseSubscription` does; the entries left out are only counted for a summary.
+ */
+export function readSubscriptionText(text: string, counting = true): SubscriptionRead {
+  const tried: SubscriptionReader[] = [];
+  let best = emptyTally();
+  const fresh = () => (counting ? emptyTally() : undefined);
+  const keep = (tally: ReadTally | undefined) => {
+    if (tally && tally.entries > best.entries) best = tally;
+  };
+  const done = (outbounds: OutboundMap[], tally?: ReadTally): SubscriptionRead => ({
+    outbounds,
+    summary: { tried, tally: tally ?? best },
+  });
   try {
     let body = text.trim();
-    if (body === '') return [];
+    if (body === '') return done([]);
     if (body.startsWith('{') && mayNameOutbounds(body)) {
+      tried.push('sing-box');
       const outbounds = _parseSingboxOutbounds(body);
-      if (outbounds.length > 0) return outbounds;
+      if (outbounds.length > 0) {
+        const tally = emptyTally();
+        tally.entries = outbounds.length;
+        return done(outbounds, tally);
+      }
     }
     let links = body.includes('://');
     if (!links && mayBeBase64(body)) {
+      tried.push('base64');
       const decoded = tryBase64ToString(body);
       if (decoded !== null && decoded.includes('://')) {
         body = decoded;
         links = true;
       }
     }
-    const result = links ? parseLinkLines(body) : [];
-    return result.length > 0 ? result : parseClashProxies(body);
+    const linkTally = fresh();
+    if (links) tried.push('links');
+    const result = links ? parseLinkLines(body, linkTally) : [];
+    if (result.length > 0) return done(result, linkTally);
+    keep(linkTally);
+    tried.push('clash');
+    const clashTally = fresh();
+    const proxies = parseClashProxies(body, clashTally);
+    if (proxies.length > 0) return done(proxies, clashTally);
+    keep(clashTally);
+    return done([]);
   } catch {
-    return [];
+    return done([]);
   }
 }

@@ -4,7 +4,8 @@
  * for one import and ended after it.
  */
 import { VpnProfile } from '../models/vpnProfile.ts';
-import { IMPORT_PIECE_NODES, fieldsOf, subscriptionNodes } from './subscriptionNodes.ts';
+import type { SubscriptionReadSummary } from '../proxy/subscription.ts';
+import { IMPORT_PIECE_NODES, fieldsOf, subscriptionNodesRead } from './subscriptionNodes.ts';
 import type { ImportAnswer, ImportRequest } from './subscriptionNodes.ts';
 
 interface WorkerScope {
@@ -16,8 +17,9 @@ const scope = self as unknown as WorkerScope;
 
 scope.onmessage = ({ data }) => {
   let nodes: VpnProfile[];
+  let summary: SubscriptionReadSummary;
   try {
-    nodes = subscriptionNodes(data.body, data.address);
+    ({ nodes, summary } = subscriptionNodesRead(data.body, data.address));
   } catch (error) {
     const name = error instanceof Error ? error.name : 'Error';
     const message = error instanceof Error ? error.message : String(error);
@@ -32,5 +34,5 @@ scope.onmessage = ({ data }) => {
       encoded: piece.map((node) => VpnProfile.encodeNode(node)),
     });
   }
-  scope.postMessage({ kind: 'done' });
+  scope.postMessage({ kind: 'done', summary });
 };

@@ -2,7 +2,11 @@ import { FormatError } from '../models/errors.ts';
 import { VpnProfile } from '../models/vpnProfile.ts';
 import type { OutboundMap } from '../models/vpnProfile.ts';
 import type { SubscriptionReadOptions } from './subscriptionImport.ts';
-import { HttpClientError } from '../platform/errors.ts';
+import { utf8Decode } from '../core/encoding.ts';
+import { BodyTooLargeError } from '../platform/errors.ts';
+import type { SubscriptionReadSummary } from '../proxy/subscription.ts';
+import { HttpStatusError, contentProblem } from './subscriptionErrors.ts';
+import type { ContentProblem } from './subscriptionErrors.ts';
 import type { HttpClient, KeyValueStore } from '../platform/ports.ts';
 import { dedupeIds } from '../proxy/nodeIds.ts';
 import { parseShareLink } from '../proxy/shareLinkParser.ts';
@@ -157,10 +161,16 @@ export class ProfileRepository {
    * Downloads one subscription and gives its nodes, with ids that stay the same when the same
    * content is imported again. Network, timeout and "HTTP {status}" failures pass through; so
    * does a node that cannot be built. Writes nothing. The body is read in the import worker;
-   * `onWorkerFallback` hears of a worker that could not run, the read then done on this thread.
+   * `onWorkerFallback` hears of a worker that could not run, the read then done on this thread;
+   * `onRead` hears how the body was read (entries left out, and why) and, when it gave no node,
+   * what was wrong with it.
    */
-  async fetchSubscription(url: string, onWorkerFallback?: (error: unknown) => void): Promise<VpnProfile[]> {
-    return (await this.fetchSubscriptionAnswer(url, onWorkerFallback)).nodes;
+  async fetchSubscription(
+    url: string,
+    onWorkerFallback?: (error: unknown) => void,
+    onRead?: (read: SubscriptionAnswerRead) => void,
+  ): Promise<VpnProfile[]> {
+    return (await this.fetchSubscriptionAnswer(url, onWorkerFallback, onRead)).nodes;
   }
 
   /**
@@ -171,6 +181,7 @@ export class ProfileRepository {
   async fetchSubscriptionAnswer(
     url: string,
     onWorkerFallback?: (error: unknown) => void,
+    onRead?: (read: SubscriptionAnswerRead) => void,
   ): Promise<{ nodes: VpnProfile[]; info: SubscriptionInfo }> {
     const address = url.trim();
     const uri = parseHttpUri(address);
@@ -182,18 +193,32 @@ export class ProfileRepository {
       maxBodyBytes: SUBSCRIPTION_MAX_BYTES,
     });
     if (response.status < 200 || response.status > 299) {
-      throw new HttpClientError(`HTTP ${response.status}`, uri);
+      throw new HttpStatusError(response.status, uri);
     }
     // Not every adapter can stop a download midway; none of them may hand us more than this.
     if (response.body.byteLength > SUBSCRIPTION_MAX_BYTES) {
-      throw new HttpClientError(`Response body exceeds ${SUBSCRIPTION_MAX_BYTES} bytes`, uri);
+      throw new BodyTooLargeError(SUBSCRIPTION_MAX_BYTES, response.status, uri);
     }
     const { readSubscription } = await subscriptionReaders();
     const options: SubscriptionReadOptions = {};
     if (this.#startImportWorker !== undefined) options.startWorker = this.#startImportWorker;
     if (onWorkerFallback) options.onFallback = onWorkerFallback;
     const info = readSubscriptionInfo(response.headers, response.body);
-    return { nodes: await readSubscription(response.body, address, options), info };
+    let summary: SubscriptionReadSummary | null = null;
+    options.onSummary = (read) => (summary = read);
+    const nodes = await readSubscription(response.body, address, options);
+    if (onRead && summary !== null) {
+      const problem =
+        nodes.length > 0
+          ? null
+          : contentProblem(
+              response.headers['content-type'],
+              utf8Decode(response.body.subarray(0, 256)),
+              summary,
+            );
+      onRead({ summary, problem });
+    }
+    return { nodes, info };
   }
 
   /** One node from a share link; fails with "Unrecognized or unsupported link". */
@@ -218,6 +243,12 @@ export class ProfileRepository {
     const random = Math.floor(this.#random() * 65535);
     return this.#nowMicros().toString(16) + random.toString(16);
   }
+}
+
+/** How a subscription answer was read; `problem` is set when it gave no node. */
+export interface SubscriptionAnswerRead {
+  summary: SubscriptionReadSummary;
+  problem: ContentProblem | null;
 }
 
 export interface StoredNodes {

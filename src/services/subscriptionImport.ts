@@ -4,7 +4,8 @@
  * with the first import, never on the first screen.
  */
 import { VpnProfile } from '../models/vpnProfile.ts';
-import { rebuiltFailure, subscriptionNodes } from './subscriptionNodes.ts';
+import type { SubscriptionReadSummary } from '../proxy/subscription.ts';
+import { rebuiltFailure, subscriptionNodesRead } from './subscriptionNodes.ts';
 import type { ImportAnswer, ImportRequest } from './subscriptionNodes.ts';
 
 export interface SubscriptionReadOptions {
@@ -15,6 +16,8 @@ export interface SubscriptionReadOptions {
   startWorker?: (() => Worker) | null;
   /** Told when the worker could not start or died, and the read ran on this thread instead. */
   onFallback?: (error: unknown) => void;
+  /** Told how the body was read (readers tried, entries read and left out), before it settles. */
+  onSummary?: (summary: SubscriptionReadSummary) => void;
 }
 
 const bundledWorker =
@@ -37,17 +40,26 @@ export async function readSubscription(
   options: SubscriptionReadOptions = {},
 ): Promise<VpnProfile[]> {
   const start = options.startWorker === undefined ? bundledWorker : options.startWorker;
-  if (start === null) return subscriptionNodes(body, address);
+  const here = () => {
+    const { nodes, summary } = subscriptionNodesRead(body, address);
+    options.onSummary?.(summary);
+    return nodes;
+  };
+  if (start === null) return here();
   try {
-    return await inWorker(start, { body, address });
+    return await inWorker(start, { body, address }, options.onSummary);
   } catch (error) {
     if (!(error instanceof WorkerFailure)) throw error;
     options.onFallback?.(error.cause);
-    return subscriptionNodes(body, address);
+    return here();
   }
 }
 
-function inWorker(start: () => Worker, request: ImportRequest): Promise<VpnProfile[]> {
+function inWorker(
+  start: () => Worker,
+  request: ImportRequest,
+  onSummary: SubscriptionReadOptions['onSummary'],
+): Promise<VpnProfile[]> {
   let worker: Worker;
   try {
     worker = start();
@@ -60,6 +72,7 @@ function inWorker(start: () => Worker, request: ImportRequest): Promise<VpnProfi
       if (data.kind === 'nodes') {
         data.fields.forEach((fields, i) => nodes.push(VpnProfile.withEncoding(fields, data.encoded[i]!)));
       } else if (data.kind === 'done') {
+        onSummary?.(data.summary);
         resolve(nodes);
       } else {
         reject(rebuiltFailure(data.name, data.message));

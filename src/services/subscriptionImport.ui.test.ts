@@ -27,13 +27,25 @@ const DOCUMENTS: [string, string][] = [
     'a node whose tag is no text',
     JSON.stringify({ outbounds: [{ type: 'vless', tag: 5, server: 'h', server_port: 1 }] }),
   ],
+  ['links it skips', 'ssr://YWJj\nvmess://%%%\ntrojan://p@127.0.0.1:1#甲\nvless://@127.0.0.2:2#乙'],
 ];
 
-/** What a read gave: the stored text of its nodes, or its failure as the sheet shows it. */
+/**
+ * What a read gave: the stored text of its nodes and the account of the read (entries skipped,
+ * readers tried), or its failure as the sheet shows it.
+ */
 async function outcome(document: string, options: SubscriptionReadOptions = {}) {
   try {
-    const nodes = await readSubscription(utf8Encode(document), ADDRESS, options);
-    return { encoded: VpnProfile.encodeList(nodes), json: JSON.stringify(nodes.map((n) => n.toJson())) };
+    let summary: unknown = null;
+    const nodes = await readSubscription(utf8Encode(document), ADDRESS, {
+      ...options,
+      onSummary: (read) => (summary = read),
+    });
+    return {
+      encoded: VpnProfile.encodeList(nodes),
+      json: JSON.stringify(nodes.map((n) => n.toJson())),
+      summary,
+    };
   } catch (error) {
     return { failure: String(error), kind: (error as Error).constructor.name };
   }
@@ -68,7 +80,7 @@ describe('reading a subscription in the import worker', () => {
   );
 
   it('names the failures as before: a document of no nodes gives none, a tag that is no text fails', async () => {
-    expect(await outcome(DOCUMENTS[3]![1])).toEqual({ encoded: '[]', json: '[]' });
+    expect(await outcome(DOCUMENTS[3]![1])).toMatchObject({ encoded: '[]', json: '[]' });
     expect(await outcome(DOCUMENTS[4]![1])).toEqual({
       failure: 'TypeError: outbound "tag" is not text',
       kind: 'TypeError',

@@ -3,7 +3,8 @@ import { FormatError } from '../models/errors.ts';
 import { VpnProfile } from '../models/vpnProfile.ts';
 import type { VpnProfileFields } from '../models/vpnProfile.ts';
 import { subscriptionProfiles } from '../proxy/nodeIds.ts';
-import { parseSubscription } from '../proxy/subscription.ts';
+import { parseSubscription, readSubscriptionText } from '../proxy/subscription.ts';
+import type { SubscriptionReadSummary } from '../proxy/subscription.ts';
 
 /**
  * A downloaded subscription body as nodes with their ids: decoded, parsed (sing-box, links,
@@ -12,6 +13,15 @@ import { parseSubscription } from '../proxy/subscription.ts';
  */
 export function subscriptionNodes(body: Uint8Array, address: string): VpnProfile[] {
   return subscriptionProfiles(parseSubscription(utf8Decode(body)), address);
+}
+
+/** `subscriptionNodes` with the account of the read, for the diagnostics of an import. */
+export function subscriptionNodesRead(
+  body: Uint8Array,
+  address: string,
+): { nodes: VpnProfile[]; summary: SubscriptionReadSummary } {
+  const { outbounds, summary } = readSubscriptionText(utf8Decode(body));
+  return { nodes: subscriptionProfiles(outbounds, address), summary };
 }
 
 /** What the page asks the import worker. The body is copied, so the page can still fall back. */
@@ -27,7 +37,7 @@ export interface ImportRequest {
  */
 export type ImportAnswer =
   | { kind: 'nodes'; fields: VpnProfileFields[]; encoded: string[] }
-  | { kind: 'done' }
+  | { kind: 'done'; summary: SubscriptionReadSummary }
   | { kind: 'failed'; name: string; message: string };
 
 /** Nodes per answer: a piece a phone takes in a few milliseconds. */

@@ -1,5 +1,6 @@
 import { FormatError } from '../models/errors.ts';
 import { HttpClientError, SocketError, TimeoutError, TlsError } from '../platform/errors.ts';
+import { importFailureHost, importFailureReason } from '../services/importFailure.ts';
 import { PanelException } from '../services/panel/panelApi.ts';
 import { Notifier, notifier } from './cells.ts';
 
@@ -79,6 +80,9 @@ function socketDetail(error: SocketError): string {
  * and the panel's own texts belong to the screens.
  */
 export function connectionFailureDetail(error: unknown): string {
+  // A subscription's failure has a reason of its own, worded for the subscription it came from.
+  const host = importFailureHost(error);
+  if (host !== null) return importFailureReason(error, host);
   if (error instanceof TimeoutError) {
     return `连接超时 (${DIAGNOSTIC_TYPE_NAMES.timeout}, ${Math.floor(error.limitMs / 1000)}s)`;
   }
@@ -147,6 +151,18 @@ export class ClientDiagnostics extends Notifier<readonly string[]> {
     this.#append(
       `${diagnosticTimestamp(this.clock())} [warn] 刷新订阅失败：${connectionFailureDetail(error)}`,
     );
+  }
+
+  /** An import from the add-node sheet that failed; the sheet's snack bar only says that it did. */
+  importFailure(error: unknown): void {
+    this.#append(
+      `${diagnosticTimestamp(this.clock())} [error] 订阅导入失败：${connectionFailureDetail(error)}`,
+    );
+  }
+
+  /** What an import that succeeded left out, or that it found only information entries. */
+  importNote(level: 'info' | 'warn', text: string): void {
+    this.#append(`${diagnosticTimestamp(this.clock())} [${level}] 订阅 ${text}`);
   }
 
   /**

@@ -1,6 +1,9 @@
 import { FormatError } from '../models/errors.ts';
 import type { OutboundMap, VpnProfile } from '../models/vpnProfile.ts';
+import { importNote, noteImportFailure, subscriptionHost } from '../services/importFailure.ts';
 import { ProfileRepository } from '../services/profileRepository.ts';
+import type { SubscriptionAnswerRead } from '../services/profileRepository.ts';
+import { EMPTY_SUBSCRIPTION, SubscriptionContentError } from '../services/subscriptionErrors.ts';
 import { Notifier, computed, notifier, sharedPrefsProvider } from './cells.ts';
 import type { Getter } from './cells.ts';
 import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
@@ -11,7 +14,7 @@ export const SMART_FASTEST_ID = '__smart_fastest__';
 /** Group key of the nodes that came without a subscription; never stored in a node. */
 export const MANUAL_GROUP_KEY = '__manual__';
 
-export const EMPTY_SUBSCRIPTION = '订阅内容无法解析（或未包含可用节点）';
+export { EMPTY_SUBSCRIPTION } from '../services/subscriptionErrors.ts';
 
 /** The node list in stored order (older first, each import appends) and the selection. */
 export class ProfilesState {
@@ -108,17 +111,32 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
   async #import(url: string, background: boolean): Promise<number> {
     const address = url.trim();
     const statuses = subscriptionStatusProvider.notifier(this.store);
+    const diagnostics = clientDiagnosticsProvider.notifier(this.store);
+    let read: SubscriptionAnswerRead | null = null;
     // The download needs nothing from the list, so it starts at once; the merge keeps its place
     // in the queue, so a removal or logout called during the download is not undone by the
     // download landing after it.
-    const fetched = this._repo.fetchSubscriptionAnswer(url, (error) =>
-      clientDiagnosticsProvider.notifier(this.store).importWorkerFallback(error),
-    );
+    const fetched = this._repo
+      .fetchSubscriptionAnswer(
+        url,
+        (error) => diagnostics.importWorkerFallback(error),
+        (answer) => (read = answer),
+      )
+      .then((answer) => {
+        if (answer.nodes.length > 0) return answer;
+        // Still the FormatError of EMPTY_SUBSCRIPTION the screens show; it says why underneath.
+        if (read === null) throw new FormatError(EMPTY_SUBSCRIPTION);
+        throw new SubscriptionContentError(read.problem ?? 'unreadable', read.summary);
+      })
+      .catch((error: unknown) => {
+        // Whoever reports the failure finds the subscription it came from on the error.
+        noteImportFailure(error, address);
+        throw error;
+      });
     fetched.catch(() => {});
     try {
       return await this.#serial(async () => {
         const { nodes: fresh, info } = await fetched;
-        if (fresh.length === 0) throw new FormatError(EMPTY_SUBSCRIPTION);
         const { profiles, selectedId } = this.state;
         // A subscription removed (or logged out of) while its background refresh downloaded
         // stays removed.
@@ -136,6 +154,9 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
         else selection = (list.find((p) => !p.isInfo) ?? list[0])?.id ?? null;
         await this._commit(list, selection, selection === null);
         statuses.succeeded(address, info);
+        const infoOnly = nodes.every((p) => p.isInfo);
+        const note = importNote(subscriptionHost(address), nodes.length, infoOnly, read?.summary ?? null);
+        if (note !== null) diagnostics.importNote(infoOnly ? 'warn' : 'info', note);
         return nodes.length;
       });
     } catch (error) {

@@ -119,6 +119,17 @@ describe('the login form', () => {
     expect(app.store.get(accountProvider)).toBeNull();
   });
 
+  it('a failed login\'s toast offers "详情", which closes the sheet and opens the logs with its line', async () => {
+    const app = await openSheet();
+    await app.email.fill(DEMO_EMAIL);
+    await app.password.fill('wrong password');
+    await app.submit.click();
+    await page.getByRole('button', { name: LOGIN_TEXTS.details }).click();
+    await app.closed;
+    const [line] = app.store.get(clientDiagnosticsProvider);
+    await expect.element(page.getByText(line!, { exact: false })).toBeVisible();
+  });
+
   it('a right login closes the sheet, shows "登录成功,已同步订阅" and imports the nodes', async () => {
     const app = await openSheet();
     await app.email.fill(DEMO_EMAIL);

@@ -13,6 +13,7 @@ import { TAB_ME } from '../shell/tabs.ts';
 import { BottomSheet, useSheetStillShown } from '../widgets/BottomSheet.tsx';
 import { IconTile } from '../widgets/IconTile.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
+import type { SnackBarAction } from '../widgets/SnackBar.tsx';
 import { PasswordToggle, TextField } from '../widgets/TextField.tsx';
 import './loginSheet.css';
 import { LOGIN_TEXTS } from './texts.ts';
@@ -29,7 +30,11 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
  * Shows the login sheet over the app, on the "我的" tab; resolves when it has closed or was not
  * opened (already logged in, or a sheet is already open or opening).
  */
-export async function showAirportLoginSheet(store: Store, navigation: Navigation): Promise<void> {
+export async function showAirportLoginSheet(
+  store: Store,
+  navigation: Navigation,
+  openLogs: () => Promise<void>,
+): Promise<void> {
   if (store.get(accountProvider)?.loggedIn) return;
   if (store.get(_loginSheetOpenProvider)) return;
   store.set(_loginSheetOpenProvider, true);
@@ -37,7 +42,7 @@ export async function showAirportLoginSheet(store: Store, navigation: Navigation
     store.set(tabIndexProvider, TAB_ME);
     await nextFrame();
     if (!navigation.present()) return;
-    await navigation.openSheet<void>((sheet) => <LoginSheet sheet={sheet} />);
+    await navigation.openSheet<void>((sheet) => <LoginSheet sheet={sheet} openLogs={openLogs} />);
   } finally {
     if (navigation.present()) store.set(_loginSheetOpenProvider, false);
   }
@@ -46,7 +51,7 @@ export async function showAirportLoginSheet(store: Store, navigation: Navigation
 /** The sheet's own toast: above the sheet, at most one, replaced by the next. */
 function useSheetToast(stillShown: () => boolean) {
   const clock = useClock();
-  const [toast, setToast] = useState<{ text: string; serial: number } | null>(null);
+  const [toast, setToast] = useState<{ text: string; serial: number; action?: SnackBarAction } | null>(null);
   const timer = useRef<number | null>(null);
   const serial = useRef(0);
 
@@ -57,10 +62,10 @@ function useSheetToast(stillShown: () => boolean) {
   }, [clock]);
 
   const showToast = useCallback(
-    (text: string) => {
+    (text: string, action?: SnackBarAction) => {
       if (!stillShown()) return;
       removeToast();
-      setToast({ text, serial: ++serial.current });
+      setToast({ text, serial: ++serial.current, ...(action && { action }) });
       timer.current = clock.setTimeout(removeToast, LOGIN_TOAST_MS);
     },
     [clock, removeToast, stillShown],
@@ -75,7 +80,12 @@ function useSheetToast(stillShown: () => boolean) {
     <div className="q-login-toast" role="status" aria-live="polite">
       {toast && (
         <div key={toast.serial} className="q-login-toast__card">
-          {toast.text}
+          <span className="q-login-toast__text">{toast.text}</span>
+          {toast.action && (
+            <button type="button" className="q-login-toast__action" onClick={toast.action.run}>
+              {toast.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>,
@@ -84,10 +94,21 @@ function useSheetToast(stillShown: () => boolean) {
   return { showToast, element };
 }
 
-function LoginSheet({ sheet }: { sheet: SheetControls<void> }) {
+interface LoginSheetProps {
+  sheet: SheetControls<void>;
+  /** Opens the logs screen, where a failed login's reason is. */
+  openLogs: () => Promise<void>;
+}
+
+function LoginSheet({ sheet, openLogs }: LoginSheetProps) {
+  // The logs open over the page, so the sheet (and its toast) goes first.
+  const showLogs = () => {
+    sheet.close();
+    void openLogs();
+  };
   return (
     <BottomSheet label={LOGIN_TEXTS.heading} sheet={sheet} onPresented={focusFirstField}>
-      <LoginForm close={() => sheet.close()} />
+      <LoginForm close={() => sheet.close()} showLogs={showLogs} />
     </BottomSheet>
   );
 }
@@ -96,7 +117,7 @@ function focusFirstField() {
   document.querySelector<HTMLInputElement>('.q-login input[type="email"]')?.focus();
 }
 
-function LoginForm({ close }: { close: () => void }) {
+function LoginForm({ close, showLogs }: { close: () => void; showLogs: () => void }) {
   const accounts = useNotifier(accountProvider);
   const diagnostics = useNotifier(clientDiagnosticsProvider);
   const snackBars = useSnackBars();
@@ -125,7 +146,7 @@ function LoginForm({ close }: { close: () => void }) {
     } catch (error) {
       if (!stillShown()) return;
       diagnostics.loginFailure(error);
-      showToast(LOGIN_TEXTS.failed);
+      showToast(LOGIN_TEXTS.failed, { label: LOGIN_TEXTS.details, run: showLogs });
     } finally {
       if (stillShown()) setBusy(false);
     }

@@ -8,6 +8,8 @@ export const LOGIN_TEXTS = {
   submit: '登录',
   missingFields: '请填写邮箱和密码',
   failed: '暂时无法连接到服务器',
+  // The failure toast's action that opens the logs screen, where the failure's reason is.
+  details: '详情',
   succeeded: '登录成功,已同步订阅',
 } as const;
 

@@ -149,7 +149,7 @@ function layout(): string[] {
 const row = (name: string) => page.getByRole('radio', { name: new RegExp(name) });
 const refreshButton = () => page.getByRole('button', { name: SERVERS_TEXTS.refresh });
 const testButton = () => page.getByRole('button', { name: SERVERS_TEXTS.test });
-const snackBar = () => document.querySelector('.q-snack-bars')?.textContent ?? '';
+const snackBar = () => document.querySelector('.q-snack-bars__text')?.textContent ?? '';
 const frames = (n = 2) =>
   new Promise<void>((resolve) => {
     const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
@@ -628,7 +628,8 @@ describe('latency test and refresh', () => {
 
   it('a subscription that fails to refresh toasts "刷新订阅失败，请重试", logs its kind and keeps what was imported', async () => {
     const broken = node('Old node', `${demoPanelUrl()}/api/v1/client/subscribe?token=not-a-token`);
-    const app = await openDemoPage({ extraNodes: [broken] });
+    // The snack bar stays until "详情" is pressed.
+    const app = await openDemoPage({ extraNodes: [broken], clock: new ManualClock() });
     const account = app.store.get(accountProvider);
     await refreshButton().click();
     await expect.poll(snackBar).toBe(SERVERS_TEXTS.refreshFailed);
@@ -641,6 +642,10 @@ describe('latency test and refresh', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\S+ \[warn\] 刷新订阅失败：\S.*\)$/);
     expect(lines[0]).not.toContain('not-a-token');
+    // Its reason names the subscription's host; "详情" shows it on the logs screen.
+    expect(lines[0]).toContain(`刷新订阅失败：${new URL(demoPanelUrl()).host} `);
+    await page.getByRole('button', { name: SERVERS_TEXTS.details }).click();
+    await expect.element(page.getByText(lines[0]!, { exact: false })).toBeVisible();
   });
 });
 

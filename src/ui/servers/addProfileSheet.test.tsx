@@ -230,6 +230,22 @@ describe('a subscription address', () => {
     await expect.element(app.subscription).toHaveValue(url);
   });
 
+  it('one that fails offers "详情", which closes the sheet and opens the logs with its reason', async () => {
+    const app = await openSheet();
+    await app.tab('订阅').click();
+    await app.subscription.fill(`${demoPanelUrl()}/s/secret-token?__fault=html:200`);
+    await app.submit(T.importSubscription).click();
+    await expect
+      .element(page.getByText(T.subscriptionFailed('FormatException: 订阅内容无法解析（或未包含可用节点）')))
+      .toBeVisible();
+    await page.getByRole('button', { name: T.details }).click();
+    await app.closed;
+    const host = new URL(demoPanelUrl()).host;
+    const line = page.getByText(`[error] 订阅导入失败：${host} 返回的是网页而不是节点列表`, { exact: false });
+    await expect.element(line).toBeVisible();
+    expect(line.element().textContent).not.toContain('secret-token');
+  });
+
   it('while it runs: a spinner, no second submission, and the failure worded for the segment shown then', async () => {
     const app = await openSheet();
     await app.tab('订阅').click();

@@ -3,12 +3,14 @@ import type { RefObject } from 'react';
 import { clipboardOutline } from 'ionicons/icons';
 import { value } from '../../state/cells.ts';
 import type { Store } from '../../state/cells.ts';
+import { clientDiagnosticsProvider } from '../../state/clientDiagnostics.ts';
 import { readPastedLink } from '../../state/clipboard.ts';
 import { profilesProvider } from '../../state/nodeProviders.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
 import { useOneRun } from '../hooks/useOneRun.ts';
 import { IonIcon, IonSpinner } from '../toolkit/ionic.ts';
 import type { Navigation, SheetControls } from '../shell/navigation.tsx';
+import { openLogs } from '../shell/routes.ts';
 import { BottomSheet, useSheetStillShown } from '../widgets/BottomSheet.tsx';
 import { SegmentedControl } from '../widgets/SegmentedControl.tsx';
 import type { SegmentedLook, SegmentedSizes, SegmentedTimings } from '../widgets/SegmentedControl.tsx';
@@ -60,17 +62,30 @@ export async function showAddProfileSheet(store: Store, navigation: Navigation):
   if (store.get(_addProfileSheetOpenProvider)) return;
   store.set(_addProfileSheetOpenProvider, true);
   try {
-    await navigation.openSheet<void>((sheet) => <AddProfileSheet store={store} sheet={sheet} />);
+    await navigation.openSheet<void>((sheet) => (
+      <AddProfileSheet store={store} sheet={sheet} navigation={navigation} />
+    ));
   } finally {
     store.set(_addProfileSheetOpenProvider, false);
   }
 }
 
-function AddProfileSheet({ store, sheet }: { store: Store; sheet: SheetControls<void> }) {
+interface AddProfileSheetProps {
+  store: Store;
+  sheet: SheetControls<void>;
+  navigation: Navigation;
+}
+
+function AddProfileSheet({ store, sheet, navigation }: AddProfileSheetProps) {
   const linkField = useRef<HTMLTextAreaElement | null>(null);
+  // The logs open over the page, so the sheet goes first.
+  const showLogs = () => {
+    sheet.close();
+    void openLogs(navigation);
+  };
   return (
     <BottomSheet label={T.title} sheet={sheet} onPresented={() => linkField.current?.focus()}>
-      <AddProfileForm store={store} linkField={linkField} close={() => sheet.close()} />
+      <AddProfileForm store={store} linkField={linkField} close={() => sheet.close()} showLogs={showLogs} />
     </BottomSheet>
   );
 }
@@ -99,10 +114,13 @@ interface AddProfileFormProps {
   store: Store;
   linkField: RefObject<HTMLTextAreaElement | null>;
   close: () => void;
+  /** Opens the logs screen, where a failed import's reason is. */
+  showLogs: () => void;
 }
 
-function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
+function AddProfileForm({ store, linkField, close, showLogs }: AddProfileFormProps) {
   const profiles = useNotifier(profilesProvider);
+  const diagnostics = useNotifier(clientDiagnosticsProvider);
   const snackBars = useSnackBars();
   const stillShown = useSheetStillShown();
   const keyboard = useKeyboardHeight();
@@ -161,15 +179,19 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
           if (stillShown()) close();
         }
       } catch (error) {
+        const importFailed = submitted === SEGMENT_SUBSCRIPTION;
+        if (importFailed) diagnostics.importFailure(error);
         if (!stillShown()) return;
         const shown = String(error);
         const now = segmentNow.current;
-        snack(
+        const details = importFailed ? { label: T.details, run: showLogs } : undefined;
+        snackBars.show(
           now === SEGMENT_SUBSCRIPTION
             ? T.subscriptionFailed(shown)
             : now === SEGMENT_MANUAL
               ? T.manualFailed(shown)
               : T.linkFailed(shown),
+          details,
         );
       }
     });

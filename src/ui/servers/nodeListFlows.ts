@@ -17,7 +17,10 @@ import { useClock } from '../hooks/clock.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
 import { useOneRun } from '../hooks/useOneRun.ts';
 import { useStillShown } from '../hooks/useStillShown.ts';
+import { useNavigation } from '../shell/navigation.tsx';
+import { openLogs } from '../shell/routes.ts';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
+import type { SnackBarAction } from '../widgets/SnackBar.tsx';
 import { SERVERS_TEXTS } from './texts.ts';
 
 export interface TestOptions {
@@ -49,6 +52,7 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
   const store = useStore();
   const clock = useClock();
   const snackBars = useSnackBars();
+  const navigation = useNavigation();
   const stillShown = useStillShown();
   const profilesNotifier = useNotifier(profilesProvider);
   const latency = useNotifier(latencyProvider);
@@ -61,9 +65,9 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
   const { busy: refreshing, running: refreshRunning, run: runRefresh } = useOneRun(stillShown);
 
   const toast = useCallback(
-    (text: string) => {
+    (text: string, action?: SnackBarAction) => {
       snackBars.hideCurrent();
-      snackBars.show(text);
+      snackBars.show(text, action);
     },
     [snackBars],
   );
@@ -123,13 +127,19 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
           await testNodes({ afterRefresh: true });
         } catch (error) {
           diagnostics.refreshFailure(error);
-          if (stillShown()) toast(SERVERS_TEXTS.refreshFailed);
+          if (stillShown()) {
+            toast(SERVERS_TEXTS.refreshFailed, {
+              label: SERVERS_TEXTS.details,
+              run: () => void openLogs(navigation),
+            });
+          }
         }
       }),
     );
   }, [
     accounts,
     diagnostics,
+    navigation,
     nodesNow,
     profilesNotifier,
     refreshRunning,

@@ -26,6 +26,8 @@ export const SERVERS_TEXTS = {
   refreshedTestFailed: '订阅已更新，测速失败，请重试',
   refreshedNothingToTest: '订阅已更新，暂无可测速节点',
   refreshFailed: '刷新订阅失败，请重试',
+  // The snack bar's action that opens the logs screen, where the failure's reason is.
+  details: '详情',
   emptyTitle: '还没有节点',
   emptyHint: '粘贴一条分享链接,或导入订阅地址开始使用',
   emptyAction: '添加节点 / 订阅',
@@ -101,6 +103,7 @@ export const ADD_PROFILE_TEXTS = {
   ...MANUAL_OUTBOUND_MESSAGES,
   imported: (n: number) => `已导入 ${n} 个节点`,
   subscriptionFailed: (error: string) => `订阅导入失败：${error}`,
+  details: SERVERS_TEXTS.details,
   manualFailed: (error: string) => `添加失败：${error}`,
   linkFailed: (error: string) => `无法解析该链接：${error}`,
   scanQr: '扫描二维码',

@@ -41,7 +41,8 @@ async function loadPage<K extends keyof PageModules>(path: K): Promise<PageModul
  */
 export async function showAirportLoginSheet(store: Store, navigation: Navigation): Promise<void> {
   const { showAirportLoginSheet: show } = await import('../account/loginSheet.tsx');
-  return show(store, navigation);
+  // Handed in rather than imported there: the sheet's module is loaded from here.
+  return show(store, navigation, () => openLogs(navigation));
 }
 
 /** The advanced settings, from the "高级选项" row of "我的". */

@@ -6,9 +6,15 @@ import './SnackBar.css';
 /** The toolkit's default: a snack bar stays this long unless the next one replaces it. */
 export const SNACK_BAR_MS = 4000;
 
+/** A button at the end of a snack bar; pressing it hides the bar, then runs `run`. */
+export interface SnackBarAction {
+  label: string;
+  run: () => void;
+}
+
 export interface SnackBars {
-  /** Shows `text` at the bottom; the one shown now, if any, is replaced. */
-  show(text: string): void;
+  /** Shows `text` at the bottom, with an action when given; the one shown now is replaced. */
+  show(text: string, action?: SnackBarAction): void;
   /** Hides the snack bar shown now, if any. */
   hideCurrent(): void;
 }
@@ -24,6 +30,7 @@ export function useSnackBars(): SnackBars {
 
 interface Shown {
   text: string;
+  action: SnackBarAction | undefined;
   /** Changes with every show, so the same text shown again restarts its time. */
   serial: number;
 }
@@ -37,7 +44,10 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const serial = useRef(0);
 
-  const show = useCallback((text: string) => setShown({ text, serial: ++serial.current }), []);
+  const show = useCallback(
+    (text: string, action?: SnackBarAction) => setShown({ text, action, serial: ++serial.current }),
+    [],
+  );
   const hideCurrent = useCallback(() => setShown(null), []);
   const bars = useMemo(() => ({ show, hideCurrent }), [show, hideCurrent]);
 
@@ -55,7 +65,20 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
       <div className="q-snack-bars" role="status" aria-live="polite" aria-atomic="true">
         {shown && (
           <div key={shown.serial} className="q-snack-bars__bar">
-            {shown.text}
+            <span className="q-snack-bars__text">{shown.text}</span>
+            {shown.action && (
+              <button
+                type="button"
+                className="q-snack-bars__action"
+                onClick={() => {
+                  const action = shown.action;
+                  setShown(null);
+                  action?.run();
+                }}
+              >
+                {shown.action.label}
+              </button>
+            )}
           </div>
         )}
       </div>
