@@ -86,7 +86,7 @@ describe("a subscription's section header", () => {
       `${formatDate(new Date(now + days * DAY))} 到期，剩余 ${Math.ceil(days)} 天`;
     expect(sections()).toEqual([
       // The account card above the list has the account's figures.
-      '节点列表5 | 5 分钟前更新',
+      '节点列表6 | 5 分钟前更新',
       `节点列表1 | 已用 10.0 GB / 100 GB3 小时前更新${expiry(12.5)}`,
       '节点列表1 | 已用 1.0 GB / 10.0 GB已过期2 天前更新',
       '节点列表1 | 已用 20.0 GB / 20.0 GB流量已用完刚刚更新',
