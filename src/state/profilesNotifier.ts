@@ -12,6 +12,15 @@ export const MANUAL_GROUP_KEY = '__manual__';
 
 export const EMPTY_SUBSCRIPTION = '订阅内容无法解析（或未包含可用节点）';
 
+/** How an import treats the selection. */
+export interface ImportOptions {
+  /**
+   * Leaves the selection exactly as it was, none included: a link opened from outside may add
+   * nodes, but never decides which one the tunnel uses.
+   */
+  keepSelection?: boolean;
+}
+
 /** The node list in stored order (older first, each import appends) and the selection. */
 export class ProfilesState {
   readonly profiles: readonly VpnProfile[];
@@ -79,7 +88,7 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
    * Fetches a subscription and replaces its nodes, which move to the end of the list; gives
    * the number fetched. A fetch failure or an empty subscription changes nothing.
    */
-  async importSubscription(url: string): Promise<number> {
+  async importSubscription(url: string, options: ImportOptions = {}): Promise<number> {
     // The download needs nothing from the list, so it starts at once; the merge keeps its place
     // in the queue, so a removal or logout called during the download is not undone by the
     // download landing after it.
@@ -94,7 +103,7 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
       const { profiles, selectedId } = this.state;
       const list = [...profiles.filter((p) => p.subscriptionUrl !== address), ...nodes];
       let selection: string | null;
-      if (selectedId === SMART_FASTEST_ID) selection = selectedId;
+      if (options.keepSelection || selectedId === SMART_FASTEST_ID) selection = selectedId;
       else if (selectedId !== null && list.some((p) => p.id === selectedId)) selection = selectedId;
       else selection = (list.find((p) => !p.isInfo) ?? list[0])?.id ?? null;
       await this._commit(list, selection, selection === null);
@@ -117,8 +126,8 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
   }
 
   /** Adds the node of a share link; fails with "Unrecognized or unsupported link". */
-  async addLink(text: string): Promise<VpnProfile> {
-    return this.#append(this._repo.parseLink(text));
+  async addLink(text: string, options: ImportOptions = {}): Promise<VpnProfile> {
+    return this.#append(this._repo.parseLink(text), options);
   }
 
   /** Adds a node built by the manual form. */
@@ -162,10 +171,11 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
     });
   }
 
-  #append(node: VpnProfile): Promise<VpnProfile> {
+  #append(node: VpnProfile, options: ImportOptions = {}): Promise<VpnProfile> {
     return this.#serial(async () => {
       const { profiles, selectedId } = this.state;
-      await this._commit([...profiles, node], selectedId ?? node.id);
+      if (options.keepSelection) await this._commit([...profiles, node], selectedId, selectedId === null);
+      else await this._commit([...profiles, node], selectedId ?? node.id);
       return node;
     });
   }

@@ -1,6 +1,8 @@
+import { LinkInbox } from '../linkInbox.ts';
 import type { PlatformAdapters } from '../ports.ts';
 import { browserAppInfo, browserClipboard, browserLifecycle, browserUrlOpener } from './device.ts';
 import { HostConnection } from './hostConnection.ts';
+import { takeImportLinks } from './importAddress.ts';
 import { createBrowserHttp } from './http.ts';
 import { HostBackend, createBrowserDns, createBrowserTcp } from './network.ts';
 import { readRuntimeConfig } from './runtimeConfig.ts';
@@ -28,7 +30,20 @@ export function browserAdapters(options: { host?: HostConnection } = {}): Platfo
     urlOpener: browserUrlOpener({ record: config.recordUrlOpens === true }),
     appInfo: browserAppInfo,
     lifecycle: browserLifecycle,
+    incomingLinks: linksInAddress(),
     vpn: new HostVpnChannel(host),
     ...(host.session ? { hostLink: host.session } : {}),
   } satisfies PlatformAdapters;
+}
+
+/**
+ * The links the page address carries, taken out of it before anything else reads the history,
+ * so the app's own history entries are laid over the cleaned address.
+ */
+function linksInAddress(): LinkInbox {
+  const inbox = new LinkInbox();
+  const { links, cleaned } = takeImportLinks(window.location.href);
+  if (cleaned !== null) window.history.replaceState(window.history.state, '', cleaned);
+  for (const link of links) inbox.deliver(link);
+  return inbox;
 }

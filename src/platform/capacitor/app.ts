@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
-import type { AppInfoPort, LifecyclePort } from '../ports.ts';
+import { LinkInbox } from '../linkInbox.ts';
+import type { AppInfoPort, IncomingLinksPort, LifecyclePort } from '../ports.ts';
 
 export const capacitorAppInfo = {
   async version() {
@@ -24,4 +25,21 @@ export const capacitorLifecycle = {
  */
 export function routeBackButtonToDocument(): void {
   void App.addListener('backButton', () => document.dispatchEvent(new Event('backbutton')));
+}
+
+/**
+ * Links opened with the app (the schemes its intent filters and URL types declare): the one it
+ * was started with, then every one opened while it runs. A cold start may report its link both
+ * ways; the app handles a link arriving twice within moments once.
+ */
+export function capacitorIncomingLinks(): IncomingLinksPort {
+  const inbox = new LinkInbox();
+  void App.addListener('appUrlOpen', ({ url }) => inbox.deliver(url));
+  void App.getLaunchUrl().then(
+    (launch) => {
+      if (launch?.url) inbox.deliver(launch.url);
+    },
+    () => {},
+  );
+  return inbox;
 }

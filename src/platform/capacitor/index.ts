@@ -6,7 +6,12 @@ import { capacitorTcp } from './tcp.ts';
 import { capacitorDns } from './dns.ts';
 import { capacitorClipboard } from './clipboard.ts';
 import { capacitorUrlOpener } from './browser.ts';
-import { capacitorAppInfo, capacitorLifecycle, routeBackButtonToDocument } from './app.ts';
+import {
+  capacitorAppInfo,
+  capacitorIncomingLinks,
+  capacitorLifecycle,
+  routeBackButtonToDocument,
+} from './app.ts';
 import { capacitorVpnChannel } from './vpnChannel.ts';
 
 /** The phone's adapters: Capacitor plugins, each imported by one module only. */
@@ -22,6 +27,7 @@ export function capacitorAdapters(): PlatformAdapters {
     urlOpener: capacitorUrlOpener,
     appInfo: capacitorAppInfo,
     lifecycle: capacitorLifecycle,
+    incomingLinks: capacitorIncomingLinks(),
     vpn: capacitorVpnChannel,
   };
 }

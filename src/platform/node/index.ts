@@ -8,6 +8,7 @@ import {
   RecordingUrlOpener,
   UnhandledVpnChannel,
 } from '../memory.ts';
+import { LinkInbox } from '../linkInbox.ts';
 import { createNodeDns, nodeResolver } from './dns.ts';
 import { FileBackend } from './fileBackend.ts';
 import { createNodeHttp } from './http.ts';
@@ -56,6 +57,7 @@ export function nodeAdapters(options: NodeAdapterOptions = {}): PlatformAdapters
     urlOpener: new RecordingUrlOpener(),
     appInfo: packageVersion,
     lifecycle: new ManualLifecycle(),
+    incomingLinks: new LinkInbox(),
     vpn: new UnhandledVpnChannel(),
     ...options.overrides,
   } satisfies PlatformAdapters;

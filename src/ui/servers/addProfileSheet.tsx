@@ -17,6 +17,8 @@ import { TextAreaField } from '../widgets/TextField.tsx';
 import { EMPTY_MANUAL_FIELDS, buildManualOutbound } from './manualOutbound.ts';
 import type { ManualFields } from './manualOutbound.ts';
 import { ManualForm } from './ManualForm.tsx';
+import { importAndReport, importFailure } from './importReport.ts';
+import type { ImportKind } from './importReport.ts';
 import { ADD_PROFILE_TEXTS } from './texts.ts';
 import './addProfileSheet.css';
 
@@ -26,6 +28,9 @@ type Segment = 0 | 1 | 2;
 const SEGMENT_LINK: Segment = 0;
 const SEGMENT_SUBSCRIPTION: Segment = 1;
 const SEGMENT_MANUAL: Segment = 2;
+
+/** What each segment adds, so a failure is worded for the segment shown when it arrives. */
+const SEGMENT_KINDS: Record<Segment, ImportKind> = { 0: 'link', 1: 'subscription', 2: 'manual' };
 
 const SEGMENT_OPTIONS = T.segments.map((label) => ({ label }));
 /** Three equal segments over a sliding highlight, lightened in the dark theme. */
@@ -121,43 +126,28 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
     if (text !== null && stillShown()) setLink(text);
   };
 
+  const failureKind = () => SEGMENT_KINDS[segmentNow.current];
+
   const submit = () =>
     submitting.run(async () => {
       const submitted = segment;
-      try {
-        if (submitted === SEGMENT_MANUAL) {
-          const built = buildManualOutbound(fields);
-          if (!built.ok) {
-            snack(built.message);
-            return;
-          }
-          await profiles.addManual(built.outbound);
-          if (stillShown()) close();
-          return;
-        }
+      if (submitted !== SEGMENT_MANUAL) {
         const text = link.trim();
         if (text === '') return;
-        if (submitted === SEGMENT_SUBSCRIPTION) {
-          const count = await profiles.importSubscription(text);
-          if (stillShown()) {
-            close();
-            snack(T.imported(count));
-          }
-        } else {
-          await profiles.addLink(text);
-          if (stillShown()) close();
+        const kind = submitted === SEGMENT_SUBSCRIPTION ? 'subscription' : 'link';
+        await importAndReport(profiles, kind, text, { stillShown, close, snack, failureKind });
+        return;
+      }
+      try {
+        const built = buildManualOutbound(fields);
+        if (!built.ok) {
+          snack(built.message);
+          return;
         }
+        await profiles.addManual(built.outbound);
+        if (stillShown()) close();
       } catch (error) {
-        if (!stillShown()) return;
-        const shown = String(error);
-        const now = segmentNow.current;
-        snack(
-          now === SEGMENT_SUBSCRIPTION
-            ? T.subscriptionFailed(shown)
-            : now === SEGMENT_MANUAL
-              ? T.manualFailed(shown)
-              : T.linkFailed(shown),
-        );
+        if (stillShown()) snack(importFailure(failureKind(), error));
       }
     });
 

@@ -5,6 +5,7 @@ import { watchConnectedSince } from '../../state/vpnProviders.ts';
 import { GlassTabBar } from '../widgets/GlassTabBar.tsx';
 import { HomePage } from '../home/HomePage.tsx';
 import { lazyScreen } from './lazyScreen.ts';
+import { useImportLinks } from './useImportLinks.ts';
 import { TabScreenLoading } from '../widgets/Page.tsx';
 import {
   TAB_HOME,
@@ -47,6 +48,9 @@ export function HomeShell() {
 
   // Records when the tunnel came up, so the home screen's timer survives reconnections.
   useEffect(() => watchConnectedSince(store), [store]);
+
+  // Links opened with the app are asked about over whatever tab is shown.
+  useImportLinks();
 
   const slots = [
     <HomePage key={TAB_HOME} />,
