@@ -28,7 +28,14 @@ describe('import links in the preview address', () => {
     ['an empty value brings nothing but is cleaned', '/?import=', [], '/'],
     ['no import parameter: nothing to clean', '/?x=1', [], null],
     ['no query', '/', [], null],
+    [
+      'a path that reads like another host stays on this one',
+      '//?import=vless%3A%2F%2Fa',
+      ['vless://a'],
+      '//',
+    ],
   ])('%s', (_case, path, links, cleaned) => {
-    expect(takeImportLinks(`http://127.0.0.1:5179${path}`)).toEqual({ links, cleaned });
+    const origin = 'http://127.0.0.1:5179';
+    expect(takeImportLinks(`${origin}${path}`)).toEqual({ links, cleaned: cleaned && `${origin}${cleaned}` });
   });
 });

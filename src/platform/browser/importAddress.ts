@@ -9,7 +9,7 @@ export const IMPORT_PARAMETER = 'import';
 export interface AddressLinks {
   /** Every `import` value in order, percent-decoded ("+" stays a plus, as links need it). */
   links: string[];
-  /** The same address without them (path, other parameters and fragment kept); null when it had none. */
+  /** The same address without them (other parameters and fragment kept); null when it had none. */
   cleaned: string | null;
 }
 
@@ -42,5 +42,6 @@ export function takeImportLinks(href: string): AddressLinks {
   }
   if (kept.length === query.split('&').length) return { links: [], cleaned: null };
   const search = kept.length > 0 ? `?${kept.join('&')}` : '';
-  return { links, cleaned: `${url.pathname}${search}${url.hash}` };
+  // Absolute, so a path such as "//" is not read as another host by the history.
+  return { links, cleaned: `${url.origin}${url.pathname}${search}${url.hash}` };
 }

@@ -43,7 +43,11 @@ export function browserAdapters(options: { host?: HostConnection } = {}): Platfo
 function linksInAddress(): LinkInbox {
   const inbox = new LinkInbox();
   const { links, cleaned } = takeImportLinks(window.location.href);
-  if (cleaned !== null) window.history.replaceState(window.history.state, '', cleaned);
+  try {
+    if (cleaned !== null) window.history.replaceState(window.history.state, '', cleaned);
+  } catch {
+    // An address the history refuses to take stays as it is; the app starts all the same.
+  }
   for (const link of links) inbox.deliver(link);
   return inbox;
 }
