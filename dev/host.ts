@@ -153,6 +153,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
+  // WebAssembly compiles while it downloads only when served as such.
+  '.wasm': 'application/wasm',
 };
 
 /**

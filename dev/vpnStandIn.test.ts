@@ -14,7 +14,7 @@ function standIn() {
 const document = JSON.stringify({
   mode: 'rule',
   'log-level': 'info',
-  proxies: [{ name: 'proxy' }],
+  proxies: [{ name: 'proxy', type: 'ss', server: '127.0.0.11', port: 8388 }],
   dns: { enable: true },
   rules: ['MATCH,proxy'],
 });
@@ -30,6 +30,7 @@ describe('VPN stand-in', () => {
     const logs = (await vpn.invoke('readLogs')) as string;
     expect(logs).toContain('level=info msg="Loaded 1 proxies and 1 rules (mode: rule)"');
     expect(logs).toContain('level=info msg="Mode rule, route global, 1 proxies, starting proxy \\"proxy\\""');
+    expect(logs).toContain('level=info msg="Proxy \\"proxy\\" (ss) at 127.0.0.11:8388"');
     expect(logs).toContain('香港 01');
   });
 

@@ -71,6 +71,16 @@ function startTarget(document: JsonObject, proxies: unknown[]): string {
   return isJsonObject(first) ? `proxy "${String(first['name'])}"` : 'no proxy';
 }
 
+/** A core names the servers it dials; so does the stand-in, for the first few proxies. */
+const PROXY_LINES = 20;
+
+/** "Proxy "name" (type) at server:port" for a proxy that names its server; null otherwise. */
+function proxyLine(proxy: unknown): string | null {
+  if (!isJsonObject(proxy) || typeof proxy['server'] !== 'string') return null;
+  const server = proxy['server'].includes(':') ? `[${proxy['server']}]` : proxy['server'];
+  return `Proxy "${String(proxy['name'])}" (${String(proxy['type'])}) at ${server}:${String(proxy['port'])}`;
+}
+
 function levelOf(document: JsonObject): Level {
   const level = document['log-level'];
   return LEVELS.find((known) => known === level) ?? 'info';
@@ -164,6 +174,7 @@ export class VpnStandIn {
         'info',
         `Mode ${String(document['mode'] ?? 'rule')}, route ${routeOf(document, rules)}, ${proxies.length} proxies, starting ${startTarget(document, proxies)}`,
       );
+      for (const line of proxies.slice(0, PROXY_LINES).map(proxyLine)) if (line) this.#log('info', line);
       this.#log('debug', `[Config] top-level keys: ${Object.keys(document).join(', ')}`);
       this.#log('info', `[TUN] tunnel up for "${name}" (stand-in: no traffic is routed)`);
       this.#set({ state: 'connected' });

@@ -277,6 +277,9 @@ async function walk(browser: Browser, theme: Theme): Promise<string[]> {
     await topPage(page, '高级选项').getByRole('button', { name: '运行日志' }).click();
     await waitForText(topPage(page, '运行日志').getByRole('log'), 'tunnel up');
     await shoot(page, 'logs');
+    await topPage(page, '运行日志').getByRole('switch', { name: '隐藏地址与凭据' }).click();
+    await waitForText(topPage(page, '运行日志').getByRole('log'), '节点1');
+    await shoot(page, 'logs-masked');
     await back(page, '运行日志');
     await back(page, '高级选项');
 

@@ -6,6 +6,7 @@ import type {
   KeyValueBackend,
   LifecyclePort,
   PlatformAdapters,
+  SharePort,
   StoreContents,
   TcpPort,
   UrlOpenerPort,
@@ -78,6 +79,25 @@ export class RecordingUrlOpener implements UrlOpenerPort {
   }
 }
 
+/** A share sheet that records what it was handed; `available` false plays a platform without one. */
+export class RecordingShare implements SharePort {
+  readonly shared: { text: string; title: string }[] = [];
+  readonly hasSheet: boolean;
+  /** What `shareText` answers: false plays a user who closed the sheet. */
+  result = true;
+  constructor(hasSheet = false) {
+    this.hasSheet = hasSheet;
+  }
+  async available(): Promise<boolean> {
+    return this.hasSheet;
+  }
+  async shareText(text: string, title: string): Promise<boolean> {
+    if (!this.hasSheet) return false;
+    this.shared.push({ text, title });
+    return this.result;
+  }
+}
+
 export class ManualLifecycle implements LifecyclePort {
   readonly #listeners = new Set<(foreground: boolean) => void>();
   onForegroundChange(listener: (foreground: boolean) => void): () => void {
@@ -129,6 +149,7 @@ export function memoryAdapters(overrides: Partial<PlatformAdapters> = {}): Platf
     dns,
     clipboard: new MemoryClipboard(),
     urlOpener: new RecordingUrlOpener(),
+    share: new RecordingShare(),
     appInfo,
     lifecycle: new ManualLifecycle(),
     incomingLinks: new LinkInbox(),

@@ -107,6 +107,14 @@ export interface UrlOpenerPort {
   open(url: string): Promise<boolean>;
 }
 
+/** The platform's share sheet, which hands a text to another app (mail, chat, notes). */
+export interface SharePort {
+  /** Whether this platform has a share sheet; the desktop preview has none. */
+  available(): Promise<boolean>;
+  /** Opens the sheet with the text; true when the user sent it somewhere, false when they closed it or it failed. */
+  shareText(text: string, title: string): Promise<boolean>;
+}
+
 export interface AppInfoPort {
   version(): Promise<string>;
 }
@@ -175,6 +183,36 @@ export interface HostLinkPort {
   reload(): void;
 }
 
+/** What one look through the phone's camera scanner gave. */
+export type QrCameraResult =
+  | { kind: 'read'; text: string }
+  /** The user closed the scanner without a code. */
+  | { kind: 'cancelled' }
+  /** The system's scanner is still being fetched (Android without it so far); a later try works. */
+  | { kind: 'preparing' }
+  /** The user refused the camera. */
+  | { kind: 'denied' };
+
+/** The phone's camera scanner for QR codes. */
+export interface QrCameraPort {
+  kind: 'camera';
+  /** Opens the scanner until it reads a code or the user closes it. */
+  scan(): Promise<QrCameraResult>;
+}
+
+/** The preview's decoder of QR codes in pictures (a chosen file or a pasted image). */
+export interface QrPicturePort {
+  kind: 'picture';
+  /** The text of the QR code in the picture; null when it shows none or is no picture at all. */
+  read(picture: Blob): Promise<string | null>;
+}
+
+/**
+ * Reads QR codes: on the phone the system's camera scanner, in the preview a picture decoded in
+ * the page. A failure of the camera or the decoder rejects with its own message.
+ */
+export type QrReaderPort = QrCameraPort | QrPicturePort;
+
 /** The ports that reach the outside directly, the same in the adapters and in the platform. */
 export interface DevicePorts {
   http: HttpPort;
@@ -182,12 +220,15 @@ export interface DevicePorts {
   dns: DnsPort;
   clipboard: ClipboardPort;
   urlOpener: UrlOpenerPort;
+  share: SharePort;
   appInfo: AppInfoPort;
   lifecycle: LifecyclePort;
   incomingLinks: IncomingLinksPort;
   vpn: VpnChannelPort;
   /** Only in the desktop preview. */
   hostLink?: HostLinkPort;
+  /** Absent where neither a camera scanner nor a picture decoder is there (tests, tools). */
+  qrReader?: QrReaderPort;
 }
 
 /**

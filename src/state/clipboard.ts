@@ -15,6 +15,14 @@ export async function readPastedLink(store: Store): Promise<string | null> {
   } catch {
     return null;
   }
+  return linkTextFrom(text);
+}
+
+/**
+ * A text that reached the app from outside the keyboard (the clipboard, a QR code) as a link or
+ * address field takes it: trimmed, null when empty or longer than any share link can be.
+ */
+export function linkTextFrom(text: unknown): string | null {
   if (typeof text !== 'string') return null;
   const trimmed = text.trim();
   if (trimmed === '' || trimmed.length > SHARE_LINK_MAX_CHARS) return null;

@@ -1,4 +1,4 @@
-import type { AppInfoPort, ClipboardPort, LifecyclePort, UrlOpenerPort } from '../ports.ts';
+import type { AppInfoPort, ClipboardPort, LifecyclePort, SharePort, UrlOpenerPort } from '../ports.ts';
 import { webUrlsOnly } from '../webUrl.ts';
 import { version } from '../../../package.json';
 
@@ -31,6 +31,15 @@ export function browserUrlOpener(options: { record?: boolean } = {}): UrlOpenerP
     return true;
   });
 }
+
+/**
+ * The desktop preview stands in for the phone, whose share sheet a desktop browser does not
+ * have in the same form; the clipboard copy is how text leaves the preview.
+ */
+export const browserShare: SharePort = {
+  available: async () => false,
+  shareText: async () => false,
+} satisfies SharePort;
 
 /** The version the bundle was built from (package.json). */
 export const browserAppInfo: AppInfoPort = {

@@ -1,12 +1,19 @@
 import { LinkInbox } from '../linkInbox.ts';
 import type { PlatformAdapters } from '../ports.ts';
-import { browserAppInfo, browserClipboard, browserLifecycle, browserUrlOpener } from './device.ts';
+import {
+  browserAppInfo,
+  browserClipboard,
+  browserLifecycle,
+  browserShare,
+  browserUrlOpener,
+} from './device.ts';
 import { HostConnection } from './hostConnection.ts';
 import { takeImportLinks } from './importAddress.ts';
 import { createBrowserHttp } from './http.ts';
 import { HostBackend, createBrowserDns, createBrowserTcp } from './network.ts';
 import { readRuntimeConfig } from './runtimeConfig.ts';
 import { HostVpnChannel } from './vpn.ts';
+import { browserQrPicture } from './qrPicture.ts';
 
 export { readHostToken, readRuntimeConfig } from './runtimeConfig.ts';
 export type { RuntimeConfig } from './runtimeConfig.ts';
@@ -28,10 +35,12 @@ export function browserAdapters(options: { host?: HostConnection } = {}): Platfo
     dns: createBrowserDns(host),
     clipboard: browserClipboard,
     urlOpener: browserUrlOpener({ record: config.recordUrlOpens === true }),
+    share: browserShare,
     appInfo: browserAppInfo,
     lifecycle: browserLifecycle,
     incomingLinks: linksInAddress(),
     vpn: new HostVpnChannel(host),
+    qrReader: browserQrPicture,
     ...(host.session ? { hostLink: host.session } : {}),
   } satisfies PlatformAdapters;
 }

@@ -6,6 +6,7 @@ import { capacitorTcp } from './tcp.ts';
 import { capacitorDns } from './dns.ts';
 import { capacitorClipboard } from './clipboard.ts';
 import { capacitorUrlOpener } from './browser.ts';
+import { capacitorShare } from './share.ts';
 import {
   capacitorAppInfo,
   capacitorIncomingLinks,
@@ -13,6 +14,7 @@ import {
   routeBackButtonToDocument,
 } from './app.ts';
 import { capacitorVpnChannel } from './vpnChannel.ts';
+import { capacitorQrCamera } from './qrCamera.ts';
 
 /** The phone's adapters: Capacitor plugins, each imported by one module only. */
 export function capacitorAdapters(): PlatformAdapters {
@@ -25,9 +27,11 @@ export function capacitorAdapters(): PlatformAdapters {
     dns: capacitorDns,
     clipboard: capacitorClipboard,
     urlOpener: capacitorUrlOpener,
+    share: capacitorShare,
     appInfo: capacitorAppInfo,
     lifecycle: capacitorLifecycle,
     incomingLinks: capacitorIncomingLinks(),
     vpn: capacitorVpnChannel,
+    qrReader: capacitorQrCamera,
   };
 }

@@ -5,6 +5,7 @@ import {
   ManualLifecycle,
   MemoryBackend,
   MemoryClipboard,
+  RecordingShare,
   RecordingUrlOpener,
   UnhandledVpnChannel,
 } from '../memory.ts';
@@ -42,7 +43,7 @@ const packageVersion: AppInfoPort = {
 
 /**
  * Adapters for Node tools and tests: real HTTP, TCP and name resolution; stores in memory or in
- * files; clipboard, URL opener and lifecycle from the in-memory set, since Node has none.
+ * files; clipboard, URL opener, share sheet and lifecycle from the in-memory set, since Node has none.
  */
 export function nodeAdapters(options: NodeAdapterOptions = {}): PlatformAdapters {
   const resolver = options.resolver ?? nodeResolver;
@@ -55,6 +56,7 @@ export function nodeAdapters(options: NodeAdapterOptions = {}): PlatformAdapters
     dns: createNodeDns(resolver),
     clipboard: new MemoryClipboard(),
     urlOpener: new RecordingUrlOpener(),
+    share: new RecordingShare(),
     appInfo: packageVersion,
     lifecycle: new ManualLifecycle(),
     incomingLinks: new LinkInbox(),

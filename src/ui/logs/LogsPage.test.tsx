@@ -4,8 +4,10 @@ import { STAND_IN_CORE_VERSION, VpnStandIn } from '../../../dev/vpnStandIn.ts';
 import { LOG_LEVELS } from '../../models/settings.ts';
 import { VpnProfile } from '../../models/vpnProfile.ts';
 import { NoHandlerError, SocketError } from '../../platform/errors.ts';
+import { MemoryClipboard, RecordingShare } from '../../platform/memory.ts';
 import type { PlatformAdapters, VpnChannelPort } from '../../platform/ports.ts';
 import { PanelException } from '../../services/panel/panelApi.ts';
+import { PROFILES_KEY } from '../../services/profileRepository.ts';
 import { clientDiagnosticsProvider } from '../../state/accountProviders.ts';
 import { settingsProvider } from '../../state/providers.ts';
 import { vpnServiceProvider } from '../../state/vpnProviders.ts';
@@ -67,9 +69,13 @@ function deferred<T>() {
 }
 
 /** The logs page pushed over the shell, as the advanced settings open it. */
-async function showLogs(ports: Partial<PlatformAdapters> = {}, plain: Record<string, string> = {}) {
+async function showLogs(
+  ports: Partial<PlatformAdapters> = {},
+  plain: Record<string, string> = {},
+  secure: Record<string, string> = {},
+) {
   const clock = new ManualClock();
-  const app = await renderInApp(<p>shell</p>, { ports, plain, clock });
+  const app = await renderInApp(<p>shell</p>, { ports, plain, secure, clock });
   await openLogs(app.navigation);
   await expect.element(page.getByRole('heading', { name: T.title })).toBeVisible();
   return {
@@ -286,5 +292,87 @@ describe('the core version row', () => {
     await expect
       .poll(() => title.element().closest('.q-logs__row')?.textContent)
       .toBe(`${T.coreVersion}${text}`);
+  });
+});
+
+describe('copying and the masked view', () => {
+  const SUBSCRIPTION = 'https://sub.example.com/api/v1/client/subscribe?token=s3cr3t';
+  const UUID = '5f0c4b9e-3a1d-4c2b-9e8f-0a1b2c3d4e5f';
+  const stored = VpnProfile.encodeList([
+    VpnProfile.fromOutbound(
+      { type: 'vless', tag: '香港 01', server: 'hk1.example.net', server_port: 443, uuid: UUID },
+      'sub_1',
+      SUBSCRIPTION,
+    ),
+  ]);
+  const coreLog = [
+    `time="2026-12-20T09:30:00.123Z" level=info msg="[TCP] 127.0.0.1:53412 --> hk1.example.net:443 user ${UUID}"`,
+    `time="2026-12-20T09:30:01.456Z" level=warn msg="GET ${SUBSCRIPTION}: 200 in 1.5s"`,
+    'time="2026-12-20T09:30:02.789Z" level=info msg="retry hk1.example.net:443"',
+  ].join('\n');
+  const maskedLog = [
+    'time="2026-12-20T09:30:00.123Z" level=info msg="[TCP] 127.0.*.*:53412 --> 节点1:443 user xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx"',
+    'time="2026-12-20T09:30:01.456Z" level=warn msg="GET https://sub.example.com: 200 in 1.5s"',
+    'time="2026-12-20T09:30:02.789Z" level=info msg="retry 节点1:443"',
+  ].join('\n');
+
+  async function showWithLog(ports: Partial<PlatformAdapters> = {}) {
+    const clipboard = new MemoryClipboard();
+    const app = await showLogs(
+      { vpn: new ScriptedVpnChannel({ readLogs: async () => coreLog }), clipboard, ...ports },
+      {},
+      { [PROFILES_KEY]: stored },
+    );
+    const line = addDiagnostic(app);
+    await expect.element(app.log).toHaveTextContent(line);
+    return {
+      ...app,
+      clipboard,
+      line,
+      copy: page.getByRole('button', { name: T.copy }),
+      mask: page.getByRole('switch', { name: T.mask }),
+    };
+  }
+
+  it.each([
+    ['in the preview, only to the clipboard', false, false, T.copied],
+    ['on the phone, to the clipboard and the share sheet', true, false, T.copied],
+    ['on the phone with a clipboard that refused, to the share sheet still', true, true, T.copyFailed],
+  ])('"复制" gives the shown text masked %s', async (_case, hasSheet, clipboardFails, snack) => {
+    const share = new RecordingShare(hasSheet);
+    const clipboard = new MemoryClipboard();
+    if (clipboardFails) clipboard.writeText = () => Promise.reject(new Error('not allowed'));
+    const app = await showWithLog({ share, clipboard });
+    await expect.element(app.log).toHaveTextContent('hk1.example.net');
+
+    await app.copy.click();
+    await expect.element(app.snack).toHaveTextContent(snack);
+    const expected = `${maskedLog}\n${app.line}`;
+    if (!clipboardFails) expect(clipboard.text).toBe(expected);
+    await expect.poll(() => share.shared).toEqual(hasSheet ? [{ text: expected, title: T.title }] : []);
+    // The view itself is untouched by a copy.
+    expect(app.log.element().textContent).toBe(`${coreLog}\n${app.line}`);
+  });
+
+  it('the switch, off at first, shows the text masked the way a copy gives it, and new lines too', async () => {
+    const app = await showWithLog();
+    await expect.element(app.mask).not.toBeChecked();
+    await app.mask.click();
+    await expect.element(app.mask).toBeChecked();
+    await expect.poll(() => app.log.element().textContent).toBe(`${maskedLog}\n${app.line}`);
+
+    const later = addDiagnostic(app);
+    await expect.poll(() => app.log.element().textContent).toBe(`${maskedLog}\n${app.line}\n${later}`);
+    await app.copy.click();
+    await expect.element(app.snack).toHaveTextContent(T.copied);
+    expect(app.clipboard.text).toBe(`${maskedLog}\n${app.line}\n${later}`);
+
+    await app.mask.click();
+    await expect.poll(() => app.log.element().textContent).toBe(`${coreLog}\n${app.line}\n${later}`);
+  });
+
+  it('"复制" is off while there is no text', async () => {
+    await showLogs({ vpn: new ScriptedVpnChannel({ readLogs: async () => '' }) });
+    await expect.element(page.getByRole('button', { name: T.copy })).toBeDisabled();
   });
 });

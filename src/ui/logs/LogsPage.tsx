@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
-import { chevronDown, hardwareChipOutline, trashOutline } from 'ionicons/icons';
+import { chevronDown, copyOutline, hardwareChipOutline, trashOutline } from 'ionicons/icons';
 import { LOG_LEVELS } from '../../models/settings.ts';
 import type { LogLevel } from '../../models/settings.ts';
 import { clientDiagnosticsProvider } from '../../state/accountProviders.ts';
 import { asyncValueOf } from '../../state/cells.ts';
+import { logMaskingProvider } from '../../state/logMaskingProvider.ts';
 import { settingsProvider } from '../../state/providers.ts';
 import { coreVersionProvider, vpnServiceProvider } from '../../state/vpnProviders.ts';
 import { useInterval } from '../hooks/clock.ts';
@@ -14,6 +15,8 @@ import { IonIcon } from '../toolkit/ionic.ts';
 import { IconButton } from '../widgets/AppBar.tsx';
 import { PushedPage } from '../widgets/Page.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
+import { Switch } from '../widgets/Switch.tsx';
+import { copyMaskedLog } from './logSharing.ts';
 import './LogsPage.css';
 import { LOGS_TEXTS } from './texts.ts';
 
@@ -43,6 +46,9 @@ export function LogsPage() {
   } = useNotifierCell(settingsProvider);
   const { value: diagnosticLines, notifier: diagnostics } = useNotifierCell(clientDiagnosticsProvider);
   const coreVersion = useAtomValue(asyncValueOf(coreVersionProvider));
+  const masking = useAtomValue(logMaskingProvider);
+  /** Off at every visit: the masked view is for a screenshot, not a setting. */
+  const [masked, setMasked] = useState(false);
   const levelId = useId();
 
   const [coreLog, setCoreLog] = useState('');
@@ -73,8 +79,9 @@ export function LogsPage() {
   }, [refresh]);
   useInterval(() => void refresh(), LOG_POLL_MS);
 
-  const shown = displayedLog(coreLog, diagnosticLines);
-  const hasText = shown.trim() !== '';
+  const rawText = displayedLog(coreLog, diagnosticLines);
+  const hasText = rawText.trim() !== '';
+  const shown = useMemo(() => (masked ? masking(rawText) : rawText), [masked, masking, rawText]);
 
   // Layout has run once the new text is in the document, so its full height is known here.
   useLayoutEffect(() => {
@@ -119,7 +126,17 @@ export function LogsPage() {
     <PushedPage
       title={T.title}
       contentClassName="q-logs"
-      actions={<IconButton icon={trashOutline} label={T.clear} onClick={() => void clear()} />}
+      actions={
+        <>
+          <IconButton
+            icon={copyOutline}
+            label={T.copy}
+            disabled={!hasText}
+            onClick={() => void copyMaskedLog(store, snackBars, rawText)}
+          />
+          <IconButton icon={trashOutline} label={T.clear} onClick={() => void clear()} />
+        </>
+      }
     >
       <div className="q-logs__body">
         <div className="q-logs__row">
@@ -150,6 +167,14 @@ export function LogsPage() {
             <span className="q-logs__detail">{versionText}</span>
           </span>
         </div>
+        <Switch
+          size="list"
+          className="q-logs__mask"
+          label={T.mask}
+          subtitle={T.maskDetail}
+          checked={masked}
+          onChange={setMasked}
+        />
         <div className="q-logs__card">
           {hasText ? (
             <div

@@ -8,4 +8,9 @@ export const LOGS_TEXTS = {
   loading: '加载中',
   unavailable: '暂不可用',
   empty: '暂无日志',
+  copy: '复制',
+  copied: '已复制，地址与凭据已隐藏',
+  copyFailed: '复制失败',
+  mask: '隐藏地址与凭据',
+  maskDetail: '便于截图；复制的内容总会隐藏',
 } as const;

@@ -19,6 +19,8 @@ import type { ManualFields } from './manualOutbound.ts';
 import { ManualForm } from './ManualForm.tsx';
 import { importAndReport, importFailure } from './importReport.ts';
 import type { ImportKind } from './importReport.ts';
+import { QrScanButton, useQrScan } from './QrScan.tsx';
+import type { QrScan } from './QrScan.tsx';
 import { ADD_PROFILE_TEXTS } from './texts.ts';
 import './addProfileSheet.css';
 
@@ -121,12 +123,23 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
 
   const snack = (text: string) => snackBars.show(text);
 
+  // Every link from outside the keyboard lands here: the clipboard's and a QR code's.
+  const receive = (text: string) => setLink(text);
+
   const paste = async () => {
     const text = await readPastedLink(store);
-    if (text !== null && stillShown()) setLink(text);
+    if (text !== null && stillShown()) receive(text);
   };
 
   const failureKind = () => SEGMENT_KINDS[segmentNow.current];
+
+  // A QR code's text is handed over in this one call. Nobody sees a code before it is read, so
+  // the segment follows what it holds: a web address is a subscription, anything else a link.
+  const takeScanned = (text: string) => {
+    receive(text);
+    setSegment(/^https?:\/\//i.test(text) ? SEGMENT_SUBSCRIPTION : SEGMENT_LINK);
+  };
+  const qr = useQrScan(takeScanned);
 
   const submit = () =>
     submitting.run(async () => {
@@ -160,6 +173,7 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
       className="q-add"
       noValidate
       style={{ paddingBottom: keyboard }}
+      onPaste={qr.onPaste}
       onSubmit={(event) => {
         event.preventDefault();
         void submit();
@@ -190,6 +204,7 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
             value={link}
             onChange={setLink}
             onPaste={() => void paste()}
+            qr={qr}
           />
         )}
       </div>
@@ -206,9 +221,10 @@ interface LinkFormProps {
   value: string;
   onChange: (value: string) => void;
   onPaste: () => void;
+  qr: QrScan;
 }
 
-function LinkForm({ fieldRef, subscription, value, onChange, onPaste }: LinkFormProps) {
+function LinkForm({ fieldRef, subscription, value, onChange, onPaste, qr }: LinkFormProps) {
   const noteId = useId();
   return (
     <div className="q-add__link">
@@ -240,6 +256,7 @@ function LinkForm({ fieldRef, subscription, value, onChange, onPaste }: LinkForm
       <p id={noteId} className="q-add__note">
         {subscription ? T.subscriptionNote : T.linkNote}
       </p>
+      <QrScanButton scan={qr} />
     </div>
   );
 }

@@ -69,6 +69,12 @@ export const ADD_PROFILE_TEXTS = {
   subscriptionFailed: (error: string) => `订阅导入失败：${error}`,
   manualFailed: (error: string) => `添加失败：${error}`,
   linkFailed: (error: string) => `无法解析该链接：${error}`,
+  scanQr: '扫描二维码',
+  qrNotFound: '图片中没有找到二维码',
+  qrNoLink: '二维码中没有可导入的链接',
+  qrPreparing: '正在准备扫码组件，请稍后再试',
+  qrDenied: '没有相机权限，请在系统设置中允许 Quellar 使用相机',
+  qrFailed: (error: string) => `扫码失败：${error}`,
 } as const;
 
 /** Every text of the sheet that asks before an import link imports. */
