@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { clipboardOutline } from 'ionicons/icons';
+import { readImportLink } from '../../proxy/importLink.ts';
 import { value } from '../../state/cells.ts';
 import type { Store } from '../../state/cells.ts';
 import { readPastedLink } from '../../state/clipboard.ts';
@@ -23,6 +24,12 @@ import { QrScanButton, useQrScan } from './QrScan.tsx';
 import type { QrScan } from './QrScan.tsx';
 import { ADD_PROFILE_TEXTS } from './texts.ts';
 import './addProfileSheet.css';
+
+/** The subscription address an import link names; null for any other text. */
+function subscriptionOfImportLink(text: string): string | null {
+  const read = readImportLink(text);
+  return read.ok && read.link.kind === 'subscription' ? read.link.url : null;
+}
 
 const T = ADD_PROFILE_TEXTS;
 
@@ -123,8 +130,15 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
 
   const snack = (text: string) => snackBars.show(text);
 
-  // Every link from outside the keyboard lands here: the clipboard's and a QR code's.
-  const receive = (text: string) => setLink(text);
+  // Every link from outside the keyboard lands here: the clipboard's and a QR code's. An import
+  // link that names a subscription ("clash://install-config?url=…") shows the address it names
+  // under "订阅", so the user sees where the import goes before pressing the button.
+  const receive = (text: string) => {
+    const subscription = subscriptionOfImportLink(text);
+    setLink(subscription ?? text);
+    if (subscription !== null) setSegment(SEGMENT_SUBSCRIPTION);
+    return subscription !== null;
+  };
 
   const paste = async () => {
     const text = await readPastedLink(store);
@@ -136,7 +150,7 @@ function AddProfileForm({ store, linkField, close }: AddProfileFormProps) {
   // A QR code's text is handed over in this one call. Nobody sees a code before it is read, so
   // the segment follows what it holds: a web address is a subscription, anything else a link.
   const takeScanned = (text: string) => {
-    receive(text);
+    if (receive(text)) return;
     setSegment(/^https?:\/\//i.test(text) ? SEGMENT_SUBSCRIPTION : SEGMENT_LINK);
   };
   const qr = useQrScan(takeScanned);
