@@ -333,6 +333,15 @@ for (const theme of THEMES) {
       await axe.scan('rename dialog');
       await alert(page).getByRole('button', { name: '取消' }).click();
       await expect(alert(page)).toHaveCount(0);
+      await page
+        .getByRole('button', { name: /^分享 / })
+        .first()
+        .press('Enter');
+      const share = page.locator('ion-modal.q-sheet[aria-label="分享节点"]');
+      await expect(share.getByRole('img', { name: '节点二维码' })).toBeVisible();
+      await axe.scan('share sheet');
+      await page.keyboard.press('Escape');
+      await expect(share).toHaveCount(0);
 
       await openTab(page, '商店');
       await expect(page.getByRole('heading', { name: '订阅套餐' })).toBeVisible();

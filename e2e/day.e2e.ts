@@ -8,7 +8,7 @@ import {
   expectTabs,
   loginSheet,
   loginToast,
-  longPress,
+  renameByLongPress,
   nodeRow,
   openTab,
   pageBackground,
@@ -103,8 +103,7 @@ for (const { theme, background } of [
 
       // Tidy the nodes: one renamed by a long press, one swiped away.
       await openTab(page, '节点');
-      const rename = dialog(page, '重命名');
-      await longPress(page, nodeRow(page, '新加坡 04'), rename);
+      const rename = await renameByLongPress(page, '新加坡 04');
       await rename.getByRole('textbox').fill('狮城');
       await rename.getByRole('button', { name: '确定' }).click();
       await expect(nodeRow(page, '狮城')).toBeVisible();
@@ -184,7 +183,7 @@ test.describe('the same start with the panel failing now and then', () => {
     await expect(snackBar(page)).toHaveText('登录成功,已同步订阅');
     const prefs = await storedPrefs();
     const secure = await storedSecure();
-    expect(Object.keys(secure).sort()).toEqual(['account_v1', 'profiles']);
+    expect(Object.keys(secure).sort()).toEqual(['account_v1', 'profiles', 'subscriptionStatus']);
 
     // 500 with an HTML page while refreshing the subscriptions: one toast, every node kept.
     await openTab(page, '节点');

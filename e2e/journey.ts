@@ -82,6 +82,22 @@ export const dialog = (page: Page, header: string): Locator =>
 
 export const loginSheet = (page: Page): Locator => sheet(page, '登录 Quellar');
 
+/** The menu a long press on a node row opens (an action sheet headed by the node's name). */
+export const rowMenu = (page: Page, name: string): Locator =>
+  page
+    .locator('ion-action-sheet.q-menu')
+    .filter({ has: page.locator('.action-sheet-title', { hasText: name }) });
+
+/** Holds the row showing `name` until its menu shows, and chooses "重命名" there. */
+export async function renameByLongPress(page: Page, name: string): Promise<Locator> {
+  const menu = rowMenu(page, name);
+  await longPress(page, nodeRow(page, name), menu);
+  await menu.getByRole('button', { name: '重命名' }).click();
+  const rename = dialog(page, '重命名');
+  await expect(rename).toBeVisible();
+  return rename;
+}
+
 /** The login sheet's own toast, above the sheet. */
 export const loginToast = (page: Page): Locator => page.locator('.q-login-toast');
 

@@ -4,11 +4,10 @@ import { EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD } from '../dev/demoPanel/index.ts
 import { expect, test } from './fixtures.ts';
 import {
   connectSwitch,
-  dialog,
   expectTabs,
   loginSheet,
   loginToast,
-  longPress,
+  renameByLongPress,
   nodeRow,
   logInFromMe,
   openTab,
@@ -45,9 +44,8 @@ test('the demo nodes: latency, select, rename, swipe away, refresh', async ({ pa
   await expect(nodeRow(page, '日本 02')).toHaveAttribute('aria-checked', 'true');
   await expect(nodeRow(page, '香港 01')).toHaveAttribute('aria-checked', 'false');
 
-  // Rename by holding the row until the dialog comes up.
-  const rename = dialog(page, '重命名');
-  await longPress(page, nodeRow(page, '日本 02'), rename);
+  // Rename by holding the row until its menu comes up.
+  const rename = await renameByLongPress(page, '日本 02');
   const field = rename.getByRole('textbox', { name: '节点名称' });
   await expect(field).toHaveValue('日本 02');
   await expect(field).toBeFocused();
@@ -63,13 +61,16 @@ test('the demo nodes: latency, select, rename, swipe away, refresh', async ({ pa
   await expect.poll(async () => (await storedSecure())['profiles'] ?? '').not.toContain('美国 03');
   expect((await storedSecure())['profiles']).toContain('东京 专线');
 
-  // Refresh: the subscription comes back as the panel lists it, the selection kept.
+  // Refresh: the subscription comes back as the panel lists it, the selection and the user's
+  // own name of the renamed node kept.
   const snacks = await recordSnackBars(page);
   await page.getByRole('button', { name: '刷新订阅' }).click();
   await expect(snackBar(page)).toHaveText('订阅已更新，测速完成');
   expect(await snacks()).toEqual(['订阅已更新，正在测速', '订阅已更新，测速完成']);
-  for (const name of DEMO_NODES) await expect(nodeRow(page, name)).toContainText(/\d+ ms$/);
-  await expect(nodeRow(page, '日本 02')).toHaveAttribute('aria-checked', 'true');
+  const refreshed = DEMO_NODES.map((name) => (name === '日本 02' ? '东京 专线' : name));
+  for (const name of refreshed) await expect(nodeRow(page, name)).toContainText(/\d+ ms$/);
+  await expect(nodeRow(page, '东京 专线')).toHaveAttribute('aria-checked', 'true');
+  await expect(nodeRow(page, '日本 02')).toHaveCount(0);
 });
 
 /** A subscription server of the test's own, on loopback: two nodes as a base64 link list. */

@@ -1,11 +1,11 @@
 /**
  * The node rows' long press, tap and swipe with a real mouse and a real touch screen. The long
- * press opens a dialog over the row, so the release lands on the dialog, not on the row: the
- * row must not wait for that release before it takes its next press.
+ * press opens a menu over the row, so the release lands on the menu, not on the row: the row
+ * must not wait for that release before it takes its next press.
  */
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { dialog, nodeRow, openTab, shownTab } from './journey.ts';
+import { nodeRow, openTab, rowMenu, shownTab } from './journey.ts';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -72,18 +72,17 @@ function touch(cdp: CDPSession): Pointing {
 const rowBox = async (page: Page, name: string) =>
   (await shownTab(page).locator('.q-node-row').filter({ hasText: name }).boundingBox())!;
 
-/** Holds the row until the rename dialog shows, lets go where the pointer is, then cancels. */
+/** Holds the row until its menu shows, lets go where the pointer is, then cancels. */
 async function longPressAndCancel(page: Page, pointing: Pointing, name: string): Promise<void> {
   const box = await rowBox(page, name);
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  const rename = dialog(page, '重命名');
+  const menu = rowMenu(page, name);
   await pointing.down(x, y);
-  await expect(rename).toBeVisible();
-  await expect(rename.getByRole('textbox', { name: '节点名称' })).toHaveValue(name);
+  await expect(menu).toBeVisible();
   await pointing.up(x, y);
-  await pointing.tap(rename.getByRole('button', { name: '取消' }));
-  await expect(rename).toHaveCount(0);
+  await pointing.tap(menu.getByRole('button', { name: '取消' }));
+  await expect(menu).toHaveCount(0);
 }
 
 async function swipeAway(page: Page, pointing: Pointing, name: string): Promise<void> {

@@ -57,6 +57,7 @@ const topPage = (page: Page, title: string) =>
 const sheet = (page: Page, label: string) => page.locator(`ion-modal.q-sheet[aria-label="${label}"]`);
 const dialog = (page: Page, header: string) =>
   page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: header }) });
+const rowMenu = (page: Page) => page.locator('ion-action-sheet.q-menu');
 const connectSwitch = (page: Page) => page.getByRole('switch', { name: '连接开关' });
 const back = (page: Page, title: string) =>
   topPage(page, title).getByRole('button', { name: 'Back' }).click();
@@ -164,11 +165,24 @@ async function walk(browser: Browser, theme: Theme): Promise<string[]> {
     const box = (await row.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await shown(dialog(page, '重命名'));
+    await shown(rowMenu(page));
     await page.mouse.up();
+    await shoot(page, 'row-menu');
+    await rowMenu(page).getByRole('button', { name: '重命名' }).click();
+    await shown(dialog(page, '重命名'));
     await shoot(page, 'rename-dialog');
     await dialog(page, '重命名').getByRole('button', { name: '取消' }).click();
     await gone(dialog(page, '重命名'));
+
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await shown(rowMenu(page));
+    await page.mouse.up();
+    await rowMenu(page).getByRole('button', { name: '分享' }).click();
+    await shown(sheet(page, '分享节点').getByRole('img', { name: '节点二维码' }));
+    await shoot(page, 'share-sheet');
+    await page.keyboard.press('Escape');
+    await gone(sheet(page, '分享节点'));
 
     // Half a swipe, held: the delete background under the row; let go where nothing is deleted.
     const us = shownTab(page).locator('.q-node-row').filter({ hasText: '美国 03' });

@@ -4,6 +4,8 @@
  * answered.
  */
 import type { DemoFaultRule, FaultRules } from './faults.ts';
+import { feedFrom } from './feeds.ts';
+import type { DemoFeeds } from './feeds.ts';
 import { markPaid } from './orders.ts';
 import type { DemoAccountInit } from './seed.ts';
 import type { PanelState } from './state.ts';
@@ -13,6 +15,7 @@ import type { Reply } from './wire.ts';
 export interface AdminContext {
   state: PanelState;
   faults: FaultRules;
+  feeds: DemoFeeds;
   /** Back to the seeded state, faults included. */
   reset(): void;
 }
@@ -83,6 +86,12 @@ export function admin(
       accounts: state.accounts.map((a) => state.accountView(a)),
       orders: state.orders.map((o) => state.orderView(o)),
     });
+  }
+  const feed = /^\/__demo\/feeds\/([^/]+)$/.exec(path);
+  if (feed) {
+    const name = decodeURIComponent(feed[1] ?? '');
+    if (method === 'POST') panel.feeds.set(name, feedFrom(body));
+    return json(200, { fetches: panel.feeds.fetches(name) });
   }
   const paid = /^\/__demo\/orders\/([^/]+)\/paid$/.exec(path);
   if (method === 'POST' && paid) {

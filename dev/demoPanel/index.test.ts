@@ -331,6 +331,39 @@ describe('store', () => {
 });
 
 describe('subscription documents', () => {
+  it("serves the feeds with the provider's headers, and counts their fetches", async () => {
+    const sample = await call('/feeds/sample');
+    expect(sample.status).toBe(200);
+    expect(sample.headers.get('subscription-userinfo')).toMatch(
+      /^upload=\d+; download=\d+; total=\d+; expire=\d+$/,
+    );
+    expect(sample.headers.get('profile-update-interval')).toBe('12');
+    expect(Buffer.from(sample.text, 'base64').toString('utf8')).toContain('trojan://');
+    const expired = await call('/feeds/expired');
+    const expire = Number(/expire=(\d+)/.exec(expired.headers.get('subscription-userinfo') ?? '')?.[1]);
+    expect(expire).toBeLessThan(Date.now());
+
+    const name = `t-${crypto.randomUUID()}`;
+    const set = await call(`/__demo/feeds/${name}`, {
+      form: {
+        body: 'trojan://pw@127.0.0.1:443#A',
+        status: '200',
+        userinfo: 'upload=1; total=2',
+        interval: '0.5',
+      },
+    });
+    expect(set.body).toEqual({ fetches: 0 });
+    const feed = await call(`/feeds/${name}`);
+    expect([
+      feed.text,
+      feed.headers.get('subscription-userinfo'),
+      feed.headers.get('profile-update-interval'),
+    ]).toEqual(['trojan://pw@127.0.0.1:443#A', 'upload=1; total=2', '0.5']);
+    await call(`/__demo/feeds/${name}`, { form: { status: '503', body: '' } });
+    expect((await call(`/feeds/${name}`)).status).toBe(503);
+    expect((await call(`/__demo/feeds/${name}`)).body).toEqual({ fetches: 2 });
+  });
+
   it('answers Clash YAML for flag=flclash and a base64 link list otherwise', async () => {
     const account = panel.account(DEMO_EMAIL)!;
     const clash = await call(`/s/${account.token}?flag=flclash`);

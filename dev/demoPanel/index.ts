@@ -26,7 +26,15 @@
  * naming a Clash client (flclash, clash, meta, stash), or such a User-Agent without a flag, gives
  * Clash YAML, anything else a base64 list of share links. `GET /pay/{trade_no}` is the payment
  * page; submitting it (`POST /pay/{trade_no}`) marks the order paid. `GET /` is the panel's web
- * app stand-in that one-time login links and the "面板收银台" method lead to.
+ * app stand-in that one-time login links and the "面板收银台" method lead to. Every subscription
+ * answer carries `subscription-userinfo` (the account's usage and expiry) and
+ * `profile-update-interval` (24 hours).
+ *
+ * Feeds, plain subscriptions as another provider serves them: `GET /feeds/{name}` with their
+ * usage and interval headers. `sample` (35 GB of 100 GB used, 20 days left, every 12 hours) and
+ * `expired` (expired three days ago, the expiry in milliseconds) stand ready for the preview;
+ * `POST /__demo/feeds/{name}` (form or JSON: body, status, userinfo, interval; an empty one sends
+ * no such header) sets one, and `GET /__demo/feeds/{name}` answers `{"fetches":n}`.
  *
  * A paid order goes to processing and, after `processingMs` (default at once), to completed,
  * which applies the plan to the account.

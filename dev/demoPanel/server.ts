@@ -6,6 +6,7 @@ import http from 'node:http';
 import { admin } from './admin.ts';
 import type { AdminContext } from './admin.ts';
 import { DEFAULT_DELAY_MS, FaultRules, faultFromQuery, faultReply } from './faults.ts';
+import { DemoFeeds } from './feeds.ts';
 import type { DemoFault, DemoFaultRule } from './faults.ts';
 import { createNodes } from './nodes.ts';
 import type { DemoNode } from './nodes.ts';
@@ -169,12 +170,15 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     processingMs: options.processingMs ?? 0,
   });
   const faults = new FaultRules();
+  const feeds = new DemoFeeds(listeners.nodes, () => state.nowSeconds());
   const context: AdminContext = {
     state,
     faults,
+    feeds,
     reset() {
       state.reset();
       faults.clear();
+      feeds.reset();
     },
   };
   const requests: DemoRequestRecord[] = [];
@@ -228,6 +232,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
       faults.take(url.pathname, requestedBy(req.headers.authorization, params));
     const logged = `${method} ${loggedPath(url.pathname)}`;
     const routed = () =>
+      feeds.answer(url.pathname) ??
       route(state, {
         method,
         path: url.pathname,

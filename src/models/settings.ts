@@ -35,6 +35,8 @@ export interface AppSettingsFields {
   mtu: number;
   themeMode: ThemeMode;
   routeMode: RouteMode | UnknownSettingText;
+  /** Subscriptions are fetched again by themselves once due. */
+  autoRefreshSubscriptions: boolean;
 }
 
 /** The record used when nothing valid is stored, and for every field a stored record lacks. */
@@ -45,6 +47,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettingsFields> = Object.freeze({
   mtu: 9000,
   themeMode: 'system',
   routeMode: 'global',
+  autoRefreshSubscriptions: true,
 });
 
 export type AppSettingsChanges = Partial<Omit<AppSettingsFields, 'mtu' | 'logLevel' | 'routeMode'>> & {
@@ -97,6 +100,7 @@ export class AppSettings implements AppSettingsFields {
   readonly mtu: number;
   readonly themeMode: ThemeMode;
   readonly routeMode: RouteMode | UnknownSettingText;
+  readonly autoRefreshSubscriptions: boolean;
 
   constructor(fields: Partial<AppSettingsFields> = {}) {
     this.enableIpv6 = fields.enableIpv6 ?? DEFAULT_SETTINGS.enableIpv6;
@@ -105,6 +109,8 @@ export class AppSettings implements AppSettingsFields {
     this.mtu = fields.mtu ?? DEFAULT_SETTINGS.mtu;
     this.themeMode = fields.themeMode ?? DEFAULT_SETTINGS.themeMode;
     this.routeMode = fields.routeMode ?? DEFAULT_SETTINGS.routeMode;
+    this.autoRefreshSubscriptions =
+      fields.autoRefreshSubscriptions ?? DEFAULT_SETTINGS.autoRefreshSubscriptions;
   }
 
   static readonly defaults = new AppSettings();
@@ -118,6 +124,11 @@ export class AppSettings implements AppSettingsFields {
       mtu: intField(json, 'mtu', DEFAULT_SETTINGS.mtu),
       themeMode: themeModeOf(json['themeMode']),
       routeMode: textField(json, 'routeMode', DEFAULT_SETTINGS.routeMode),
+      autoRefreshSubscriptions: boolField(
+        json,
+        'autoRefreshSubscriptions',
+        DEFAULT_SETTINGS.autoRefreshSubscriptions,
+      ),
     });
   }
 
@@ -141,6 +152,7 @@ export class AppSettings implements AppSettingsFields {
       mtu: this.mtu,
       themeMode: this.themeMode,
       routeMode: this.routeMode,
+      autoRefreshSubscriptions: this.autoRefreshSubscriptions,
     };
   }
 

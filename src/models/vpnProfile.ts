@@ -127,6 +127,16 @@ export class VpnProfile {
     return isInfoNodeName(this.name);
   }
 
+  /**
+   * The user named the node: its name is not the one its outbound gives it (the "tag", else
+   * server and port). A rename keeps the outbound, so the provider's name stays beside it.
+   */
+  get renamed(): boolean {
+    const tag = this.outbound.tag;
+    const trimmed = typeof tag === 'string' ? tag.trim() : '';
+    return this.name !== (trimmed !== '' ? trimmed : `${this.server}:${this.port}`);
+  }
+
   /** A copy with the given fields replaced; `subscriptionUrl: undefined` given explicitly clears it. */
   copyWith(changes: Partial<VpnProfileFields>): VpnProfile {
     return new VpnProfile({

@@ -6,6 +6,8 @@ import { HttpClientError } from '../platform/errors.ts';
 import type { HttpClient, KeyValueStore } from '../platform/ports.ts';
 import { dedupeIds } from '../proxy/nodeIds.ts';
 import { parseShareLink } from '../proxy/shareLinkParser.ts';
+import { readSubscriptionInfo } from '../proxy/subscriptionInfo.ts';
+import type { SubscriptionInfo } from '../proxy/subscriptionInfo.ts';
 
 /**
  * The subscription readers (the Clash reader brings a YAML parser) and the import worker that
@@ -158,6 +160,18 @@ export class ProfileRepository {
    * `onWorkerFallback` hears of a worker that could not run, the read then done on this thread.
    */
   async fetchSubscription(url: string, onWorkerFallback?: (error: unknown) => void): Promise<VpnProfile[]> {
+    return (await this.fetchSubscriptionAnswer(url, onWorkerFallback)).nodes;
+  }
+
+  /**
+   * `fetchSubscription`, with what the provider said about the subscription in the answer's
+   * headers (or its body's opening lines); an unreadable header is no information, never a
+   * failure.
+   */
+  async fetchSubscriptionAnswer(
+    url: string,
+    onWorkerFallback?: (error: unknown) => void,
+  ): Promise<{ nodes: VpnProfile[]; info: SubscriptionInfo }> {
     const address = url.trim();
     const uri = parseHttpUri(address);
     const response = await this.#http.request({
@@ -178,7 +192,8 @@ export class ProfileRepository {
     const options: SubscriptionReadOptions = {};
     if (this.#startImportWorker !== undefined) options.startWorker = this.#startImportWorker;
     if (onWorkerFallback) options.onFallback = onWorkerFallback;
-    return readSubscription(response.body, address, options);
+    const info = readSubscriptionInfo(response.headers, response.body);
+    return { nodes: await readSubscription(response.body, address, options), info };
   }
 
   /** One node from a share link; fails with "Unrecognized or unsupported link". */

@@ -150,6 +150,16 @@ export class ClientDiagnostics extends Notifier<readonly string[]> {
   }
 
   /**
+   * An automatic refresh of one subscription that failed; its old nodes stay. Names the host
+   * only: the address's path carries the subscription's token.
+   */
+  autoRefreshFailure(host: string, error: unknown): void {
+    this.#append(
+      `${diagnosticTimestamp(this.clock())} [warn] 自动更新订阅失败（${host}）：${connectionFailureDetail(error)}`,
+    );
+  }
+
+  /**
    * A store write that failed while the new value stays in effect for this run, so the user
    * who wonders why a setting did not survive a restart finds the reason on the logs screen.
    */

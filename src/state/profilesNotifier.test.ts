@@ -10,12 +10,15 @@ import type { LoopbackServer } from '../testing/loopbackServers.ts';
 import { FormatError } from '../models/errors.ts';
 import { VpnProfile } from '../models/vpnProfile.ts';
 import { UNRECOGNIZED_LINK } from '../services/profileRepository.ts';
+import { subscriptionStatusProvider } from './subscriptionStatusNotifier.ts';
 
 /** What each subscription path answers now; tests change it between imports. */
 const bodies = new Map<string, string>();
 /** Paths whose answer waits until the test lets it go, for a download that takes its time. */
 const held = new Map<string, Promise<void>>();
 const requested: string[] = [];
+/** Extra answer headers per path. */
+const headersOf = new Map<string, Record<string, string>>();
 let server: LoopbackServer;
 const http = createNodeHttp();
 
@@ -26,7 +29,7 @@ beforeAll(async () => {
     void (held.get(path) ?? Promise.resolve()).then(() => {
       const body = bodies.get(path);
       if (body === undefined) response.writeHead(500).end();
-      else response.writeHead(200).end(body);
+      else response.writeHead(200, headersOf.get(path) ?? {}).end(body);
     });
   });
 });
@@ -202,14 +205,44 @@ describe('importSubscription', () => {
     expect(ids()).toEqual(first);
   });
 
-  it('loses a rename at the next import of its subscription', async () => {
-    const url = subscription(link('A'));
+  it("keeps a rename whose node's id survives, the provider's new tag beside it", async () => {
+    const url = subscription(link('A'), link('B', '127.0.0.2'), link('C', '127.0.0.3'));
     const { notifier, names, state } = await setup();
     await notifier.importSubscription(url);
     await notifier.rename(state().profiles[0]!.id, 'mine');
-    expect(names()).toEqual(['mine']);
+    expect(names()).toEqual(['mine', 'B', 'C']);
+    // The provider renames every node and changes the third one's password (a new id).
+    bodies.set(
+      new URL(url).pathname,
+      [link('A2'), link('B2', '127.0.0.2'), link('C2', '127.0.0.3', 'other')].join('\n'),
+    );
     await notifier.importSubscription(url);
-    expect(names()).toEqual(['A']);
+    expect(names()).toEqual(['mine', 'B2', 'C2']);
+    expect(state().profiles.map((p) => p.outbound.tag)).toEqual(['A2', 'B2', 'C2']);
+    expect(state().profiles[0]!.renamed).toBe(true);
+  });
+
+  it('keeps what the provider says about the subscription, and forgets it with the subscription', async () => {
+    const url = subscription(link('A'));
+    headersOf.set(new URL(url).pathname, {
+      'subscription-userinfo': 'upload=1; download=2; total=30; expire=1798761600',
+      'profile-update-interval': '6',
+    });
+    const { notifier, store, secureBackend } = await setup();
+    await notifier.importSubscription(url);
+    const status = store.get(subscriptionStatusProvider).get(url);
+    expect(status?.info).toEqual({
+      usage: { upload: 1, download: 2, total: 30, expiresAt: 1798761600_000 },
+      updateIntervalHours: 6,
+    });
+    expect(status?.failures).toBe(0);
+    // Keyed by the address, which carries the token: only the protected store holds it.
+    await vi.waitFor(() => expect(secureBackend.values['subscriptionStatus']).toContain(url));
+    bodies.delete(new URL(url).pathname);
+    await expect(notifier.importSubscription(url)).rejects.toThrow('HTTP 500');
+    expect(store.get(subscriptionStatusProvider).get(url)).toMatchObject({ info: status!.info, failures: 1 });
+    await notifier.removeSubscription(url);
+    expect(store.get(subscriptionStatusProvider).has(url)).toBe(false);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { ProfileRepository } from '../services/profileRepository.ts';
 import { Notifier, computed, notifier, sharedPrefsProvider } from './cells.ts';
 import type { Getter } from './cells.ts';
 import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
+import { subscriptionStatusProvider } from './subscriptionStatusNotifier.ts';
 
 /** Pseudo node id of the automatic fastest-node choice; stored and selected like a node id. */
 export const SMART_FASTEST_ID = '__smart_fastest__';
@@ -84,31 +85,78 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
     return run;
   }
 
+  /** User-started imports and refreshes under way (see `manual`). */
+  #manual = 0;
+
+  /** An import or refresh the user started is under way: automatic refreshes wait. */
+  get manualBusy(): boolean {
+    return this.#manual > 0;
+  }
+
+  /** Runs `work` as the user's own: while it runs, `manualBusy` holds. */
+  async manual<T>(work: () => Promise<T>): Promise<T> {
+    this.#manual += 1;
+    try {
+      return await work();
+    } finally {
+      this.#manual -= 1;
+    }
+  }
+
   /**
    * Fetches a subscription and replaces its nodes, which move to the end of the list; gives
-   * the number fetched. A fetch failure or an empty subscription changes nothing.
+   * the number fetched. A fetch failure or an empty subscription changes nothing. A node the
+   * user renamed keeps that name when its id comes back. What the provider said about the
+   * subscription, and when it was last fetched, go to its status. `background`: an automatic
+   * refresh, which does not count as the user's own.
    */
-  async importSubscription(url: string, options: ImportOptions = {}): Promise<number> {
+  importSubscription(
+    url: string,
+    { background = false, keepSelection = false }: ImportOptions & { background?: boolean } = {},
+  ): Promise<number> {
+    return background
+      ? this.#import(url, true, keepSelection)
+      : this.manual(() => this.#import(url, false, keepSelection));
+  }
+
+  async #import(url: string, background: boolean, keepSelection: boolean): Promise<number> {
+    const address = url.trim();
+    const statuses = subscriptionStatusProvider.notifier(this.store);
     // The download needs nothing from the list, so it starts at once; the merge keeps its place
     // in the queue, so a removal or logout called during the download is not undone by the
     // download landing after it.
-    const fetched = this._repo.fetchSubscription(url, (error) =>
+    const fetched = this._repo.fetchSubscriptionAnswer(url, (error) =>
       clientDiagnosticsProvider.notifier(this.store).importWorkerFallback(error),
     );
     fetched.catch(() => {});
-    return this.#serial(async () => {
-      const nodes = await fetched;
-      if (nodes.length === 0) throw new FormatError(EMPTY_SUBSCRIPTION);
-      const address = url.trim();
-      const { profiles, selectedId } = this.state;
-      const list = [...profiles.filter((p) => p.subscriptionUrl !== address), ...nodes];
-      let selection: string | null;
-      if (options.keepSelection || selectedId === SMART_FASTEST_ID) selection = selectedId;
-      else if (selectedId !== null && list.some((p) => p.id === selectedId)) selection = selectedId;
-      else selection = (list.find((p) => !p.isInfo) ?? list[0])?.id ?? null;
-      await this._commit(list, selection, selection === null);
-      return nodes.length;
-    });
+    try {
+      return await this.#serial(async () => {
+        const { nodes: fresh, info } = await fetched;
+        if (fresh.length === 0) throw new FormatError(EMPTY_SUBSCRIPTION);
+        const { profiles, selectedId } = this.state;
+        // A subscription removed (or logged out of) while its background refresh downloaded
+        // stays removed.
+        if (background && !profiles.some((p) => p.subscriptionUrl === address)) return 0;
+        const renamed = new Map<string, string>();
+        for (const p of profiles) if (p.subscriptionUrl === address && p.renamed) renamed.set(p.id, p.name);
+        const nodes =
+          renamed.size === 0
+            ? fresh
+            : fresh.map((n) => (renamed.has(n.id) ? n.copyWith({ name: renamed.get(n.id)! }) : n));
+        const list = [...profiles.filter((p) => p.subscriptionUrl !== address), ...nodes];
+        let selection: string | null;
+        if (keepSelection || selectedId === SMART_FASTEST_ID) selection = selectedId;
+        else if (selectedId !== null && list.some((p) => p.id === selectedId)) selection = selectedId;
+        else selection = (list.find((p) => !p.isInfo) ?? list[0])?.id ?? null;
+        await this._commit(list, selection, selection === null);
+        statuses.succeeded(address, info);
+        return nodes.length;
+      });
+    } catch (error) {
+      // Only a subscription in the list has a status: a mistyped address leaves no trace.
+      if (this.state.profiles.some((p) => p.subscriptionUrl === address)) statuses.failed(address);
+      throw error;
+    }
   }
 
   /** Drops every node of the subscription; a selection among them moves to the first node left. */
@@ -122,6 +170,7 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
         selection = list[0]?.id ?? null;
       }
       await this._commit(list, selection, selection === null);
+      subscriptionStatusProvider.notifier(this.store).forget(address);
     });
   }
 

@@ -18,6 +18,7 @@ const defaults = {
   mtu: 9000,
   themeMode: 'system',
   routeMode: 'global',
+  autoRefreshSubscriptions: true,
 };
 
 describe('settings decoding', () => {
@@ -42,6 +43,11 @@ describe('settings decoding', () => {
       { ...defaults, mtu: 1280, routeMode: 'rule' },
     ],
     ['an unknown route mode is kept', '{"routeMode":"bogus"}', { ...defaults, routeMode: 'bogus' }],
+    [
+      'automatic refresh turned off',
+      '{"autoRefreshSubscriptions":false}',
+      { ...defaults, autoRefreshSubscriptions: false },
+    ],
   ])('%s', async (_name, stored, expected) => {
     const { store } = await containerWith(stored);
     expect(store.get(settingsProvider).toJson()).toEqual(expected);
@@ -62,12 +68,13 @@ describe('SettingsNotifier setters', () => {
     const { store, plainBackend, notifier } = await containerWith('{"mtu":1280,"logLevel":"warn"}');
     notifier.setRouteMode('rule');
     expect(plainBackend.values['settings']).toBe(
-      '{"enableIpv6":false,"allowLan":false,"logLevel":"warn","mtu":1280,"themeMode":"system","routeMode":"rule"}',
+      '{"enableIpv6":false,"allowLan":false,"logLevel":"warn","mtu":1280,"themeMode":"system","routeMode":"rule","autoRefreshSubscriptions":true}',
     );
     notifier.setThemeMode('dark');
     notifier.setAllowLan(true);
     notifier.setIpv6(true);
     notifier.setLogLevel('error');
+    notifier.setAutoRefreshSubscriptions(false);
     expect(store.get(settingsProvider).toJson()).toEqual({
       enableIpv6: true,
       allowLan: true,
@@ -75,6 +82,7 @@ describe('SettingsNotifier setters', () => {
       mtu: 1280,
       themeMode: 'dark',
       routeMode: 'rule',
+      autoRefreshSubscriptions: false,
     });
     expect(JSON.parse(plainBackend.values['settings']!).mtu).toBe(1280);
   });

@@ -32,6 +32,10 @@ export class SettingsNotifier extends Notifier<AppSettings> {
     this._persist({ routeMode });
   }
 
+  setAutoRefreshSubscriptions(autoRefreshSubscriptions: boolean): void {
+    this._persist({ autoRefreshSubscriptions });
+  }
+
   private _persist(changes: AppSettingsChanges): void {
     const settings = this.state.copyWith(changes);
     this.state = settings;

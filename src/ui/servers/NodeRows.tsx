@@ -13,7 +13,9 @@ import {
   cloudOutline,
   createOutline,
   documentTextOutline,
+  ellipsisHorizontal,
   flash,
+  shareSocialOutline,
   trashOutline,
 } from 'ionicons/icons';
 import type { VpnProfile } from '../../models/vpnProfile.ts';
@@ -30,6 +32,7 @@ import { LatencyBadge } from '../widgets/LatencyBadge.tsx';
 import { NodeName } from '../widgets/NodeName.tsx';
 import { shownName } from '../widgets/shownName.ts';
 import type { CardPlace, NodeGroup } from './grouping.ts';
+import { SubscriptionSummary } from './SubscriptionSummary.tsx';
 import { SERVERS_TEXTS } from './texts.ts';
 import { useRowGestures } from './useRowGestures.ts';
 
@@ -41,14 +44,22 @@ export const SMART_ROW_HEIGHT = 56;
 export interface RowActions {
   select(id: string): void;
   rename(node: VpnProfile): void;
+  share(node: VpnProfile): void;
+  /** What a long press opens: the row's menu. */
+  menu(node: VpnProfile): void;
   /** Resolves with whether the node was removed; never rejects. */
   remove(id: string): Promise<boolean>;
+  /** The menu of a subscription's section, by its address. */
+  subscriptionMenu(url: string): void;
 }
 
 export const RowActionsContext = createContext<RowActions>({
   select: () => {},
   rename: () => {},
+  share: () => {},
+  menu: () => {},
   remove: async () => false,
+  subscriptionMenu: () => {},
 });
 
 /**
@@ -88,26 +99,42 @@ export interface SectionHeaderProps {
 
 /** A group's header: tapping it folds or unfolds the card below. */
 export const SectionHeader = memo(function SectionHeader({ group, collapsed, onToggle }: SectionHeaderProps) {
+  const { subscriptionMenu } = useContext(RowActionsContext);
   const label = group.manual ? SERVERS_TEXTS.manualGroup : SERVERS_TEXTS.subscriptionGroup;
   // A heading around its button, as an accordion's: the list reads as sections by heading.
   return (
-    <h2 className="q-section-heading">
-      <button
-        type="button"
-        className={`q-section-header${collapsed ? ' q-section-header--folded' : ''}`}
-        aria-expanded={group.nodes.length > 0 ? !collapsed : undefined}
-        onClick={() => onToggle(group.key)}
-      >
-        <IonIcon className="q-section-header__arrow" icon={chevronDown} aria-hidden="true" />
-        <IonIcon
-          className="q-section-header__icon"
-          icon={group.manual ? documentTextOutline : cloudOutline}
-          aria-hidden="true"
-        />
-        <span className="q-section-header__label">{label}</span>
-        <span className="q-section-header__count q-figures">{group.nodes.length}</span>
-      </button>
-    </h2>
+    <>
+      <h2 className="q-section-heading">
+        <button
+          type="button"
+          className={`q-section-header${collapsed ? ' q-section-header--folded' : ''}`}
+          aria-expanded={group.nodes.length > 0 ? !collapsed : undefined}
+          onClick={() => onToggle(group.key)}
+        >
+          <IonIcon className="q-section-header__arrow" icon={chevronDown} aria-hidden="true" />
+          <IonIcon
+            className="q-section-header__icon"
+            icon={group.manual ? documentTextOutline : cloudOutline}
+            aria-hidden="true"
+          />
+          <span className="q-section-header__label">{label}</span>
+          <span className="q-section-header__count q-figures">{group.nodes.length}</span>
+        </button>
+        {!group.manual && (
+          <button
+            type="button"
+            className="q-section-heading__menu"
+            aria-label={SERVERS_TEXTS.subscriptionMenu}
+            title={SERVERS_TEXTS.subscriptionMenu}
+            aria-haspopup="menu"
+            onClick={() => subscriptionMenu(group.key)}
+          >
+            <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+          </button>
+        )}
+      </h2>
+      {!group.manual && <SubscriptionSummary address={group.key} />}
+    </>
   );
 });
 
@@ -169,7 +196,7 @@ function NodeRowBody({ node, first, last, still }: NodeRowProps) {
   const latency = useLatency(node.id);
   const flag = useFlag(node);
   const label = useMemo(() => regionFor(node.name, node.server).label, [node.name, node.server]);
-  const gestures = useRowGestures(node, actions);
+  const gestures = useRowGestures(node, { longPress: actions.menu, remove: actions.remove });
   const style: CSSProperties = { height: NODE_ROW_HEIGHT };
 
   return (
@@ -215,8 +242,8 @@ function NodeRowBody({ node, first, last, still }: NodeRowProps) {
 }
 
 /**
- * Rename and delete without the gestures, for keyboards and screen readers: out of sight until
- * focused, and their icons drawn only then, since every row carries them.
+ * Rename, share and delete without the gestures, for keyboards and screen readers: out of sight
+ * until focused, and their icons drawn only then, since every row carries them.
  */
 function GestureFreeActions({ node, label }: { node: VpnProfile; label: string }) {
   const actions = useContext(RowActionsContext);
@@ -231,6 +258,15 @@ function GestureFreeActions({ node, label }: { node: VpnProfile; label: string }
         onClick={() => actions.rename(node)}
       >
         {focused && <IonIcon icon={createOutline} aria-hidden="true" />}
+      </button>
+      <button
+        type="button"
+        className="q-icon-button q-node-row__action"
+        aria-label={`${SERVERS_TEXTS.share} ${shownName(label)}`}
+        title={SERVERS_TEXTS.share}
+        onClick={() => actions.share(node)}
+      >
+        {focused && <IonIcon icon={shareSocialOutline} aria-hidden="true" />}
       </button>
       <button
         type="button"

@@ -318,6 +318,8 @@ describe('rename', () => {
   const ORIGINAL = 'Original name';
 
   const renameDialog = () => page.getByRole('alertdialog', { name: SERVERS_TEXTS.renameTitle });
+  const rowMenu = () =>
+    page.getByRole('dialog').filter({ has: page.getByRole('button', { name: SERVERS_TEXTS.share }) });
 
   async function renameTo(text: string, button: string) {
     const stored = node(ORIGINAL);
@@ -343,7 +345,7 @@ describe('rename', () => {
     expect(await renameTo(text, button)).toBe(expected);
   });
 
-  it('a long press opens "重命名" with the name filled in and focused', async () => {
+  it('a long press opens the row menu, whose "重命名" opens with the name filled in and focused', async () => {
     const clock = new ManualClock();
     await openPage([node(ORIGINAL)], { clock });
     await expect.element(row(ORIGINAL)).toBeVisible();
@@ -351,6 +353,9 @@ describe('rename', () => {
     const { x, y } = centre(target);
     target.dispatchEvent(pointer('pointerdown', x, y));
     clock.advance(LONG_PRESS_MS);
+    await expect.element(rowMenu()).toBeVisible();
+    await expect.element(rowMenu().getByText(ORIGINAL)).toBeVisible();
+    await rowMenu().getByRole('button', { name: SERVERS_TEXTS.rename }).click();
     await expect.element(renameDialog()).toBeVisible();
     const field = page.getByRole('textbox', { name: SERVERS_TEXTS.renameField });
     await expect.element(field).toHaveValue(ORIGINAL);
@@ -363,9 +368,10 @@ describe('rename', () => {
   // that ended unheard would ignore the next one.
   it.each<[string, boolean, (row: Element, x: number, y: number, id: number) => void]>([
     [
-      'the release lands on the dialog',
+      'the release lands on the menu',
       true,
-      (_row, x, y, id) => document.querySelector('ion-alert')!.dispatchEvent(pointer('pointerup', x, y, id)),
+      (_row, x, y, id) =>
+        document.querySelector('ion-action-sheet')!.dispatchEvent(pointer('pointerup', x, y, id)),
     ],
     [
       'the pointer is moved off the row and released elsewhere',
@@ -397,11 +403,11 @@ describe('rename', () => {
     const longPress = async (id: number) => {
       target.dispatchEvent(pointer('pointerdown', x, y, id));
       clock.advance(LONG_PRESS_MS);
-      await expect.element(renameDialog()).toBeVisible();
+      await expect.element(rowMenu()).toBeVisible();
     };
     const cancel = async () => {
-      await page.getByRole('button', { name: SERVERS_TEXTS.cancel }).click();
-      await expect.element(renameDialog()).not.toBeInTheDocument();
+      await rowMenu().getByRole('button', { name: SERVERS_TEXTS.cancel }).click();
+      await expect.element(rowMenu()).not.toBeInTheDocument();
     };
 
     if (held) await longPress(1);

@@ -1,6 +1,7 @@
 /**
  * The "节点" tab: every node grouped by the subscription it came from, with its flag, latency
- * and selection; rename, delete, refresh of every subscription and the latency probe.
+ * and selection; rename, share, delete, refresh of every subscription and the latency probe;
+ * a subscription's nodes copied as a link list.
  *
  * The list is virtualised (a few dozen rows exist at a time, whatever the list holds), and the
  * screen itself watches only the node list, the account and its own flags: latency results,
@@ -39,6 +40,7 @@ import { GroupedList } from './GroupedList.tsx';
 import { useNodeListFlows } from './nodeListFlows.ts';
 import { RowActionsContext } from './NodeRows.tsx';
 import type { RowActions } from './NodeRows.tsx';
+import { useShareActions } from './shareActions.ts';
 import { SERVERS_TEXTS } from './texts.ts';
 import './ServersPage.css';
 
@@ -123,10 +125,16 @@ function NodesScreen() {
     [navigation, profilesNotifier, saveFailed, stillShown],
   );
 
+  const renameNode = useCallback((node: VpnProfile) => void rename(node), [rename]);
+  const { share, rowMenu, subscriptionMenu } = useShareActions(renameNode);
+
   const rowActions = useMemo<RowActions>(
     () => ({
       select: (id) => void profilesNotifier.select(id).catch((error: unknown) => saveFailed(error)),
-      rename: (node) => void rename(node),
+      rename: renameNode,
+      share: (node) => void share(node),
+      menu: (node) => void rowMenu(node),
+      subscriptionMenu: (url) => void subscriptionMenu(url),
       remove: (id) =>
         profilesNotifier.remove(id).then(
           () => true,
@@ -136,7 +144,7 @@ function NodesScreen() {
           },
         ),
     }),
-    [profilesNotifier, rename, saveFailed],
+    [profilesNotifier, renameNode, rowMenu, saveFailed, share, subscriptionMenu],
   );
 
   const actions = (

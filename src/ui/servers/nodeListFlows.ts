@@ -100,27 +100,30 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
       if (node.subscriptionUrl !== undefined && !urls.includes(node.subscriptionUrl))
         urls.push(node.subscriptionUrl);
     }
-    await runRefresh(async () => {
-      try {
-        const after = await accounts.refresh();
-        if (!stillShown()) return;
-        // Loaded here rather than with the screen: the store's cells bring its plan-description
-        // renderer, which the node list has no use for.
-        const { storeCatalogProvider } = await import('../../state/storeProviders.ts');
-        if (!stillShown()) return;
-        store.set(storeCatalogProvider);
-        // The account's own subscription, before and after, was just imported by the refresh.
-        const handled = [before?.subscription?.subscribeUrl, after.subscription?.subscribeUrl];
-        for (const url of urls.filter((u) => !handled.includes(u))) {
-          await profilesNotifier.importSubscription(url);
+    // The user's own refresh: automatic ones wait for the whole of it, panel calls included.
+    await runRefresh(() =>
+      profilesNotifier.manual(async () => {
+        try {
+          const after = await accounts.refresh();
           if (!stillShown()) return;
+          // Loaded here rather than with the screen: the store's cells bring its plan-description
+          // renderer, which the node list has no use for.
+          const { storeCatalogProvider } = await import('../../state/storeProviders.ts');
+          if (!stillShown()) return;
+          store.set(storeCatalogProvider);
+          // The account's own subscription, before and after, was just imported by the refresh.
+          const handled = [before?.subscription?.subscribeUrl, after.subscription?.subscribeUrl];
+          for (const url of urls.filter((u) => !handled.includes(u))) {
+            await profilesNotifier.importSubscription(url);
+            if (!stillShown()) return;
+          }
+          await testNodes({ afterRefresh: true });
+        } catch (error) {
+          diagnostics.refreshFailure(error);
+          if (stillShown()) toast(SERVERS_TEXTS.refreshFailed);
         }
-        await testNodes({ afterRefresh: true });
-      } catch (error) {
-        diagnostics.refreshFailure(error);
-        if (stillShown()) toast(SERVERS_TEXTS.refreshFailed);
-      }
-    });
+      }),
+    );
   }, [
     accounts,
     diagnostics,

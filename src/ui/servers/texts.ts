@@ -10,6 +10,7 @@ export const SERVERS_TEXTS = {
   subscriptionGroup: '节点列表',
   manualGroup: '手动添加',
   rename: '重命名',
+  share: '分享',
   remove: '删除',
   refresh: '刷新订阅',
   test: '测速',
@@ -32,6 +33,36 @@ export const SERVERS_TEXTS = {
   emptyAction: '添加节点 / 订阅',
   loginTitle: '登录 Quellar',
   loginHint: '登录后自动同步你的订阅节点',
+  subscriptionMenu: '订阅操作',
+  copyLinks: '复制全部节点链接',
+  linksCopied: (n: number, skipped: number) =>
+    skipped > 0 ? `已复制 ${n} 个节点链接，${skipped} 个节点无法分享` : `已复制 ${n} 个节点链接`,
+  nothingToCopy: '没有可分享的节点',
+} as const;
+
+/** Every text of the share sheet. */
+export const SHARE_TEXTS = {
+  title: '分享节点',
+  qrCode: '节点二维码',
+  qrFailed: '链接过长，无法生成二维码',
+  copy: '复制链接',
+  copied: '链接已复制',
+  secret: '链接中包含该节点的密码，请只分享给信任的人',
+  unsupported: '该类型的节点无法生成分享链接',
+} as const;
+
+/** What a subscription's section header says about it. */
+export const SUBSCRIPTION_SUMMARY_TEXTS = {
+  used: (used: string, total: string) => `已用 ${used} / ${total}`,
+  usedUnlimited: (used: string) => `已用 ${used}`,
+  usageLabel: '流量使用',
+  expiry: (date: string, days: number) => `${date} 到期，剩余 ${days} 天`,
+  expired: '已过期',
+  usedUp: '流量已用完',
+  updatedJustNow: '刚刚更新',
+  updatedMinutesAgo: (n: number) => `${n} 分钟前更新`,
+  updatedHoursAgo: (n: number) => `${n} 小时前更新`,
+  updatedDaysAgo: (n: number) => `${n} 天前更新`,
 } as const;
 
 /** Every text of the add-node sheet. */

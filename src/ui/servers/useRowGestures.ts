@@ -3,7 +3,7 @@ import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { VpnProfile } from '../../models/vpnProfile.ts';
 import { useClock } from '../hooks/clock.ts';
 
-/** How long a press must be held to rename (the platform's long-press time). */
+/** How long a press must be held to open the row's menu (the platform's long-press time). */
 export const LONG_PRESS_MS = 500;
 /** Movement that still counts as holding still, and the start of a swipe. */
 const TOUCH_SLOP_PX = 10;
@@ -16,7 +16,7 @@ export const DISMISS_MS = 180;
 
 /** What a row's gestures do to its node. */
 export interface RowGestureActions {
-  rename(node: VpnProfile): void;
+  longPress(node: VpnProfile): void;
   /** Resolves with whether the node was removed; never rejects. */
   remove(id: string): Promise<boolean>;
 }
@@ -36,17 +36,17 @@ interface Drag {
 }
 
 /**
- * Long press and swipe of one row. A long press opens the rename; a swipe from the end edge
+ * Long press and swipe of one row. A long press opens the row's menu; a swipe from the end edge
  * toward the start edge, released far or fast enough, slides the row out and removes the node.
  * Vertical movement is left to the list's scrolling (touch-action: pan-y).
  *
- * A press may end where the row never hears of it: the rename dialog covers the row, so a
+ * A press may end where the row never hears of it: the row's menu covers the row, so a
  * mouse is released on the dialog; a pointer dragged off the row is released elsewhere; the
  * browser cancels a touch or takes the capture away. So the end of a press is heard on the
  * window, the long press ends its gesture as it fires, and a lost capture ends a swipe: a row
  * is never left waiting for a release that went elsewhere, which would ignore its next press.
  */
-export function useRowGestures(node: VpnProfile, { rename, remove }: RowGestureActions) {
+export function useRowGestures(node: VpnProfile, { longPress, remove }: RowGestureActions) {
   const clock = useClock();
   const row = useRef<HTMLDivElement | null>(null);
   const front = useRef<HTMLDivElement | null>(null);
@@ -152,11 +152,11 @@ export function useRowGestures(node: VpnProfile, { rename, remove }: RowGestureA
     state.longPress = later(() => {
       state.longPress = null;
       if (drag.current !== state || state.mode !== 'pending') return;
-      // The dialog takes the rest of the press: its release, wherever it lands, is not the
+      // The menu takes the rest of the press: its release, wherever it lands, is not the
       // row's, and the row is free for the next press at once.
       swallowClick.current = true;
       finish(state, null);
-      rename(node);
+      longPress(node);
     }, LONG_PRESS_MS);
     drag.current = state;
   };

@@ -123,6 +123,20 @@ describe('the network switches', () => {
   });
 });
 
+describe('the subscription switch', () => {
+  it('"自动更新订阅" is on by default and stored with the settings', async () => {
+    const app = await showSettings({});
+    const toggle = page.getByRole('switch', { name: T.autoRefresh, exact: true });
+    await expect.element(toggle).toBeChecked();
+    await expect.element(toggle).toHaveAccessibleDescription(T.autoRefreshDetail);
+    await toggle.click();
+    await expect.element(toggle).not.toBeChecked();
+    expect(JSON.parse(app.plainBackend.values['settings'] ?? '{}')).toMatchObject({
+      autoRefreshSubscriptions: false,
+    });
+  });
+});
+
 describe('local-network permission', () => {
   it.each([
     ['granted (the preview stand-in)', T.lanGranted, () => previewPorts().vpn!],

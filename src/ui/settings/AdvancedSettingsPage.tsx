@@ -37,7 +37,7 @@ export function AdvancedSettingsPage() {
   const snackBars = useSnackBars();
   const stillShown = useStillShown();
   const {
-    value: { enableIpv6, allowLan },
+    value: { enableIpv6, allowLan, autoRefreshSubscriptions },
     notifier: settings,
   } = useNotifierCell(settingsProvider);
   const version = useAtomValue(asyncValueOf(appVersionProvider));
@@ -87,6 +87,16 @@ export function AdvancedSettingsPage() {
             onChange={(on) => settings.setAllowLan(on)}
           />
           <ActionRow icon={gitNetworkOutline} title={T.lanAccess} onClick={() => void requestLanAccess()} />
+        </Section>
+        <Section heading={T.subscriptions} spaced>
+          <Switch
+            size="list"
+            className="q-settings__row--interactive"
+            label={T.autoRefresh}
+            subtitle={T.autoRefreshDetail}
+            checked={autoRefreshSubscriptions}
+            onChange={(on) => settings.setAutoRefreshSubscriptions(on)}
+          />
         </Section>
         <Section heading={T.about} spaced>
           <div className="q-settings__row">

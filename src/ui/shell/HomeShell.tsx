@@ -2,6 +2,7 @@ import { Suspense, useEffect } from 'react';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { loggedInProvider, tabIndexProvider } from '../../state/providers.ts';
 import { watchConnectedSince } from '../../state/vpnProviders.ts';
+import { useSubscriptionAutoRefresh } from '../hooks/useSubscriptionAutoRefresh.ts';
 import { GlassTabBar } from '../widgets/GlassTabBar.tsx';
 import { HomePage } from '../home/HomePage.tsx';
 import { lazyScreen } from './lazyScreen.ts';
@@ -48,6 +49,9 @@ export function HomeShell() {
 
   // Records when the tunnel came up, so the home screen's timer survives reconnections.
   useEffect(() => watchConnectedSince(store), [store]);
+
+  // Due subscriptions are fetched again on launch and on every return to the foreground.
+  useSubscriptionAutoRefresh();
 
   // Links opened with the app are asked about over whatever tab is shown.
   useImportLinks();

@@ -14,7 +14,7 @@ import { ManualClock, demoPanelUrl, previewPorts, renderInApp } from '../../test
 import { BottomSheet } from '../widgets/BottomSheet.tsx';
 import { ORDER_DETAIL_TEXTS as TEXTS, OrderDetailPage } from './OrderDetailPage.tsx';
 import { POLL_INTERVAL_MS, POLL_WINDOW_MS } from './orderDetailController.ts';
-import { QR_ERROR_CORRECTION, QR_QUIET_ZONE } from './QrCode.tsx';
+import { QR_ERROR_CORRECTION, QR_QUIET_ZONE } from '../widgets/QrCode.tsx';
 
 /*
  * Every test logs in a fresh panel account of its own, so orders of other tests (and of other

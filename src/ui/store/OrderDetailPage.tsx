@@ -42,7 +42,7 @@ import {
 import { OrderDetailController } from './orderDetailController.ts';
 import type { OrderDetailView } from './orderDetailController.ts';
 import { ORDER_DETAIL_TEXTS as TEXTS } from './texts.ts';
-import { QrCode, qrModules } from './QrCode.tsx';
+import { QrCode, qrModules } from '../widgets/QrCode.tsx';
 import type { OrderDetailPageProps } from './storeNavigation.ts';
 import './OrderDetailPage.css';
 

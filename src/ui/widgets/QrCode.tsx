@@ -10,8 +10,8 @@ import './QrCode.css';
 export const QR_QUIET_ZONE = 4;
 
 /**
- * Medium error correction: payment links stay small enough for a few hundred characters to scan
- * from a phone screen, and a smudge or a screen reflection is still forgiven.
+ * Medium error correction: payment and share links of a few hundred characters stay small
+ * enough to scan from a phone screen, and a smudge or a screen reflection is still forgiven.
  */
 export const QR_ERROR_CORRECTION = 'M';
 
