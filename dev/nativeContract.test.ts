@@ -11,6 +11,7 @@ import { VpnProfile } from '../src/models/vpnProfile.ts';
 import { AppSettings } from '../src/models/settings.ts';
 import { VpnState } from '../src/models/vpnStatus.ts';
 import { failureOf } from '../src/testing/calls.ts';
+import { IMPORT_LINK_SCHEMES } from '../src/proxy/importLink.ts';
 import { VpnStandIn } from './vpnStandIn.ts';
 import { createNodeUdp } from '../src/platform/node/udp.ts';
 import { TimeoutError } from '../src/platform/errors.ts';
@@ -18,13 +19,17 @@ import { negotiateVersion, quicResponder, staySilent } from './quicResponder.ts'
 
 const contract = readFileSync(new URL('../docs/native-contract.md', import.meta.url), 'utf8');
 
-/** The `### \`name\`` headings under a `## ` section of the document. */
-function documented(section: string): string[] {
-  const start = contract.indexOf(`\n## ${section}\n`);
-  expect(start, `section "${section}"`).toBeGreaterThan(-1);
+/** The body of a `## ` section of the document. */
+function section(name: string): string {
+  const start = contract.indexOf(`\n## ${name}\n`);
+  expect(start, `section "${name}"`).toBeGreaterThan(-1);
   const end = contract.indexOf('\n## ', start + 1);
-  const body = contract.slice(start, end < 0 ? undefined : end);
-  return [...body.matchAll(/^### `([^`]+)`$/gm)].map((match) => match[1]!);
+  return contract.slice(start, end < 0 ? undefined : end);
+}
+
+/** The `### \`name\`` headings under a `## ` section of the document. */
+function documented(name: string): string[] {
+  return [...section(name).matchAll(/^### `([^`]+)`$/gm)].map((match) => match[1]!);
 }
 
 /** What each answer may be, as the document describes it. */
@@ -103,6 +108,15 @@ describe('the native contract', () => {
     );
     expect([datagram[5], datagram[14]]).toEqual([8, 8]);
     expect(datagram.subarray(23).every((byte) => byte === 0)).toBe(true);
+  });
+
+  it('declares for import links exactly the schemes the app reads, in its table and both platforms', () => {
+    const body = section('Import links');
+    const table = [...body.matchAll(/^\| `([^`]+)` +\|/gm)].map((match) => match[1]);
+    const android = [...body.matchAll(/<data android:scheme="([^"]+)" \/>/g)].map((match) => match[1]);
+    const plist = body.slice(body.indexOf('<key>CFBundleURLSchemes</key>'));
+    const ios = [...plist.matchAll(/^ +<string>([^<]+)<\/string>$/gm)].map((match) => match[1]);
+    for (const declared of [table, android, ios]) expect(declared).toEqual([...IMPORT_LINK_SCHEMES]);
   });
 
   it('documents every tunnel state the app reads', () => {

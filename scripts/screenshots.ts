@@ -207,6 +207,19 @@ async function walk(browser: Browser, theme: Theme): Promise<string[]> {
       .click();
     await shown(shownTab(page).getByRole('radio', { name: /香港 01/ }));
 
+    // An import link in the page address, as another app would open it: the question first.
+    const importLink = `quellar://import?url=${encodeURIComponent('http://127.0.0.1:8080/api/v1/client/subscribe?token=demo')}&name=${encodeURIComponent('示例机场')}`;
+    await page.goto(`${host.url}?import=${encodeURIComponent(importLink)}`);
+    // Up once it has handed the focus to "取消".
+    await page.waitForFunction(
+      () => document.activeElement?.classList.contains('q-import-link__cancel') === true,
+      undefined,
+      { timeout: WAIT_MS },
+    );
+    await shoot(page, 'import-link');
+    await sheet(page, '导入链接').getByRole('button', { name: '取消' }).click();
+    await gone(sheet(page, '导入链接'));
+
     await openTab(page, '连接');
     await connectSwitch(page).click();
     await page.waitForFunction(

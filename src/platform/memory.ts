@@ -15,6 +15,7 @@ import type {
   VpnChannelPort,
 } from './ports.ts';
 import { HttpClientError, NoHandlerError, SocketError } from './errors.ts';
+import { LinkInbox } from './linkInbox.ts';
 
 /** A backend kept in a plain object; tests read `values` to see what was written. */
 export class MemoryBackend implements KeyValueBackend {
@@ -158,6 +159,7 @@ export function memoryAdapters(overrides: Partial<PlatformAdapters> = {}): Platf
     share: new RecordingShare(),
     appInfo,
     lifecycle: new ManualLifecycle(),
+    incomingLinks: new LinkInbox(),
     vpn: new UnhandledVpnChannel(),
     ...overrides,
   };

@@ -136,6 +136,15 @@ export interface LifecyclePort {
   exit(): void;
 }
 
+/**
+ * Links handed to the app from outside to import from (another app, a web page, the preview's
+ * address). Nothing arrives before a listener does: links that came first wait for it.
+ */
+export interface IncomingLinksPort {
+  /** Calls back with every link, in order of arrival. Returns the unsubscribe. */
+  listen(listener: (link: string) => void): () => void;
+}
+
 /** A status event or a channel error on the VPN event channel. */
 export type VpnChannelEvent = { kind: 'event'; data: unknown } | { kind: 'error'; error: Error };
 
@@ -225,6 +234,7 @@ export interface DevicePorts {
   share: SharePort;
   appInfo: AppInfoPort;
   lifecycle: LifecyclePort;
+  incomingLinks: IncomingLinksPort;
   vpn: VpnChannelPort;
   /** Only in the desktop preview. */
   hostLink?: HostLinkPort;

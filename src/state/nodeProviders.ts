@@ -7,7 +7,7 @@ export {
   profilesProvider,
   selectedProfileProvider,
 } from './profilesNotifier.ts';
-export type { ProfilesNotifier } from './profilesNotifier.ts';
+export type { ImportOptions, ProfilesNotifier } from './profilesNotifier.ts';
 export {
   LATENCY_FAILED,
   LATENCY_TESTING,

@@ -284,6 +284,33 @@ describe('importSubscription', () => {
   });
 });
 
+describe('imports that keep the selection as it was', () => {
+  it.each<[string, Record<string, string>, string | null]>([
+    ['nothing selected and nothing stored', {}, null],
+    ['a stale selection', { selectedProfileId: 'gone' }, 'gone'],
+  ])('%s: neither a subscription nor a link selects anything', async (_case, plain, selection) => {
+    const url = subscription(link('A', '127.0.0.2'));
+    const { notifier, state, storedSelection, names } = await setup({}, plain);
+    await notifier.importSubscription(url, { keepSelection: true });
+    await notifier.addLink(link('L', '127.0.0.3'), { keepSelection: true });
+    expect(names()).toEqual(['A', 'L']);
+    expect(state().selectedId).toBe(selection);
+    expect(storedSelection()).toBe(selection ?? undefined);
+  });
+
+  it('a selection whose node the update replaced stays as it was, selecting no other node', async () => {
+    const url = subscription(link('A', '127.0.0.2'));
+    const { notifier, state } = await setup({ profiles: JSON.stringify([stored('m', 'manual')]) });
+    await notifier.importSubscription(url);
+    const a = state().profiles.at(-1)!.id;
+    await notifier.select(a);
+    bodies.set(new URL(url).pathname, link('A', '127.0.0.2', 'new-password'));
+    await notifier.importSubscription(url, { keepSelection: true });
+    expect(state().selectedId).toBe(a);
+    expect(state().selected).toBeNull();
+  });
+});
+
 describe('removeSubscription', () => {
   const list = (url: string) =>
     JSON.stringify([

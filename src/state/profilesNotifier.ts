@@ -16,6 +16,15 @@ export const MANUAL_GROUP_KEY = '__manual__';
 
 export { EMPTY_SUBSCRIPTION } from '../services/subscriptionErrors.ts';
 
+/** How an import treats the selection. */
+export interface ImportOptions {
+  /**
+   * Leaves the selection exactly as it was, none included: a link opened from outside may add
+   * nodes, but never decides which one the tunnel uses.
+   */
+  keepSelection?: boolean;
+}
+
 /** The node list in stored order (older first, each import appends) and the selection. */
 export class ProfilesState {
   readonly profiles: readonly VpnProfile[];
@@ -104,11 +113,16 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
    * subscription, and when it was last fetched, go to its status. `background`: an automatic
    * refresh, which does not count as the user's own.
    */
-  importSubscription(url: string, { background = false }: { background?: boolean } = {}): Promise<number> {
-    return background ? this.#import(url, true) : this.manual(() => this.#import(url, false));
+  importSubscription(
+    url: string,
+    { background = false, keepSelection = false }: ImportOptions & { background?: boolean } = {},
+  ): Promise<number> {
+    return background
+      ? this.#import(url, true, keepSelection)
+      : this.manual(() => this.#import(url, false, keepSelection));
   }
 
-  async #import(url: string, background: boolean): Promise<number> {
+  async #import(url: string, background: boolean, keepSelection: boolean): Promise<number> {
     const address = url.trim();
     const statuses = subscriptionStatusProvider.notifier(this.store);
     const diagnostics = clientDiagnosticsProvider.notifier(this.store);
@@ -149,7 +163,7 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
             : fresh.map((n) => (renamed.has(n.id) ? n.copyWith({ name: renamed.get(n.id)! }) : n));
         const list = [...profiles.filter((p) => p.subscriptionUrl !== address), ...nodes];
         let selection: string | null;
-        if (selectedId === SMART_FASTEST_ID) selection = selectedId;
+        if (keepSelection || selectedId === SMART_FASTEST_ID) selection = selectedId;
         else if (selectedId !== null && list.some((p) => p.id === selectedId)) selection = selectedId;
         else selection = (list.find((p) => !p.isInfo) ?? list[0])?.id ?? null;
         await this._commit(list, selection, selection === null);
@@ -182,8 +196,8 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
   }
 
   /** Adds the node of a share link; fails with "Unrecognized or unsupported link". */
-  async addLink(text: string): Promise<VpnProfile> {
-    return this.#append(this._repo.parseLink(text));
+  async addLink(text: string, options: ImportOptions = {}): Promise<VpnProfile> {
+    return this.#append(this._repo.parseLink(text), options);
   }
 
   /** Adds a node built by the manual form. */
@@ -227,10 +241,11 @@ export class ProfilesNotifier extends Notifier<ProfilesState> {
     });
   }
 
-  #append(node: VpnProfile): Promise<VpnProfile> {
+  #append(node: VpnProfile, options: ImportOptions = {}): Promise<VpnProfile> {
     return this.#serial(async () => {
       const { profiles, selectedId } = this.state;
-      await this._commit([...profiles, node], selectedId ?? node.id);
+      if (options.keepSelection) await this._commit([...profiles, node], selectedId, selectedId === null);
+      else await this._commit([...profiles, node], selectedId ?? node.id);
       return node;
     });
   }

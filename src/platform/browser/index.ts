@@ -1,3 +1,4 @@
+import { LinkInbox } from '../linkInbox.ts';
 import type { PlatformAdapters } from '../ports.ts';
 import {
   browserAppInfo,
@@ -7,6 +8,7 @@ import {
   browserUrlOpener,
 } from './device.ts';
 import { HostConnection } from './hostConnection.ts';
+import { takeImportLinks } from './importAddress.ts';
 import { createBrowserHttp } from './http.ts';
 import { HostBackend, createBrowserDns, createBrowserTcp, createBrowserUdp } from './network.ts';
 import { readRuntimeConfig } from './runtimeConfig.ts';
@@ -37,8 +39,25 @@ export function browserAdapters(options: { host?: HostConnection } = {}): Platfo
     share: browserShare,
     appInfo: browserAppInfo,
     lifecycle: browserLifecycle,
+    incomingLinks: linksInAddress(),
     vpn: new HostVpnChannel(host),
     qrReader: browserQrPicture,
     ...(host.session ? { hostLink: host.session } : {}),
   } satisfies PlatformAdapters;
+}
+
+/**
+ * The links the page address carries, taken out of it before anything else reads the history,
+ * so the app's own history entries are laid over the cleaned address.
+ */
+function linksInAddress(): LinkInbox {
+  const inbox = new LinkInbox();
+  const { links, cleaned } = takeImportLinks(window.location.href);
+  try {
+    if (cleaned !== null) window.history.replaceState(window.history.state, '', cleaned);
+  } catch {
+    // An address the history refuses to take stays as it is; the app starts all the same.
+  }
+  for (const link of links) inbox.deliver(link);
+  return inbox;
 }

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
-import type { AppInfoPort, LifecyclePort } from '../ports.ts';
+import { LinkInbox } from '../linkInbox.ts';
+import type { AppInfoPort, IncomingLinksPort, LifecyclePort } from '../ports.ts';
 
 export const capacitorAppInfo = {
   async version() {
@@ -24,4 +25,37 @@ export const capacitorLifecycle = {
  */
 export function routeBackButtonToDocument(): void {
   void App.addListener('backButton', () => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Where the phone reports links opened with the app (the App plugin, or a stand-in in tests). */
+export interface OpenedLinkSource {
+  /** Every link opened while the app runs. */
+  onUrlOpen(listener: (url: string) => void): void;
+  /** The link the app was started with, if any. */
+  launchUrl(): Promise<string | undefined>;
+}
+
+/**
+ * Links opened with the app (the schemes its intent filters and URL types declare): the one it
+ * was started with, then every one opened while it runs. A cold start may report its link both
+ * ways; the app handles a link arriving twice within moments once.
+ */
+export function incomingLinksOver(source: OpenedLinkSource): IncomingLinksPort {
+  const inbox = new LinkInbox();
+  source.onUrlOpen((url) => inbox.deliver(url));
+  source.launchUrl().then(
+    (url) => {
+      if (url) inbox.deliver(url);
+    },
+    // No launch link to be had is a start without one.
+    () => {},
+  );
+  return inbox;
+}
+
+export function capacitorIncomingLinks(): IncomingLinksPort {
+  return incomingLinksOver({
+    onUrlOpen: (listener) => void App.addListener('appUrlOpen', ({ url }) => listener(url)),
+    launchUrl: async () => (await App.getLaunchUrl())?.url,
+  });
 }

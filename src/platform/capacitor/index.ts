@@ -8,7 +8,12 @@ import { capacitorDns } from './dns.ts';
 import { capacitorClipboard } from './clipboard.ts';
 import { capacitorUrlOpener } from './browser.ts';
 import { capacitorShare } from './share.ts';
-import { capacitorAppInfo, capacitorLifecycle, routeBackButtonToDocument } from './app.ts';
+import {
+  capacitorAppInfo,
+  capacitorIncomingLinks,
+  capacitorLifecycle,
+  routeBackButtonToDocument,
+} from './app.ts';
 import { capacitorVpnChannel } from './vpnChannel.ts';
 import { capacitorQrCamera } from './qrCamera.ts';
 
@@ -27,6 +32,7 @@ export function capacitorAdapters(): PlatformAdapters {
     share: capacitorShare,
     appInfo: capacitorAppInfo,
     lifecycle: capacitorLifecycle,
+    incomingLinks: capacitorIncomingLinks(),
     vpn: capacitorVpnChannel,
     qrReader: capacitorQrCamera,
   };

@@ -9,6 +9,7 @@ import {
   RecordingUrlOpener,
   UnhandledVpnChannel,
 } from '../memory.ts';
+import { LinkInbox } from '../linkInbox.ts';
 import { createNodeDns, nodeResolver } from './dns.ts';
 import { FileBackend } from './fileBackend.ts';
 import { createNodeHttp } from './http.ts';
@@ -62,6 +63,7 @@ export function nodeAdapters(options: NodeAdapterOptions = {}): PlatformAdapters
     share: new RecordingShare(),
     appInfo: packageVersion,
     lifecycle: new ManualLifecycle(),
+    incomingLinks: new LinkInbox(),
     vpn: new UnhandledVpnChannel(),
     ...options.overrides,
   } satisfies PlatformAdapters;

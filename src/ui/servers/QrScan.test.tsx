@@ -160,6 +160,14 @@ describe('the camera scanner on the phone', () => {
     expect(document.querySelector('.q-add__picker')).toBeNull();
   });
 
+  it('an import link it read shows the subscription address it names under "订阅"', async () => {
+    const link = `sing-box://import-remote-profile?url=${encodeURIComponent(SUBSCRIPTION)}#A`;
+    const app = await openSheet(camera(async () => ({ kind: 'read', text: link })).port);
+    await app.scan.click();
+    await expect.element(app.field).toHaveValue(SUBSCRIPTION);
+    await expect.element(app.tab(T.segments[1])).toHaveAttribute('aria-selected', 'true');
+  });
+
   it.each<[string, () => Promise<QrCameraResult>, string]>([
     ['the scanner still being fetched', async () => ({ kind: 'preparing' }), T.qrPreparing],
     ['a refused camera', async () => ({ kind: 'denied' }), T.qrDenied],

@@ -149,6 +149,12 @@ function layout(): string[] {
 const row = (name: string) => page.getByRole('radio', { name: new RegExp(name) });
 const refreshButton = () => page.getByRole('button', { name: SERVERS_TEXTS.refresh });
 const testButton = () => page.getByRole('button', { name: SERVERS_TEXTS.test });
+const addButton = () => page.getByRole('button', { name: SERVERS_TEXTS.add, exact: true });
+/** The app bar's actions in order, by their accessible names and tooltips. */
+const barActions = () =>
+  [...document.querySelectorAll('.q-servers .q-app-bar__actions button')].map(
+    (button) => `${button.getAttribute('aria-label')}|${button.getAttribute('title')}`,
+  );
 const snackBar = () => document.querySelector('.q-snack-bars__text')?.textContent ?? '';
 const frames = (n = 2) =>
   new Promise<void>((resolve) => {
@@ -649,6 +655,28 @@ describe('latency test and refresh', () => {
   });
 });
 
+describe('the app bar', () => {
+  it.each<[string, VpnProfileJson[], string[]]>([
+    ['with nodes', [node('Only')], [SERVERS_TEXTS.add, SERVERS_TEXTS.refresh, SERVERS_TEXTS.test]],
+    ['with none', [], [SERVERS_TEXTS.add, SERVERS_TEXTS.refresh]],
+  ])('%s: "添加节点" comes first, the others keep their places at the end', async (_case, nodes, names) => {
+    await openPage(nodes);
+    await expect.element(addButton()).toBeVisible();
+    expect(barActions()).toEqual(names.map((name) => `${name}|${name}`));
+  });
+
+  it('"添加节点" opens the add-node sheet while the list holds nodes, also while a probe runs', async () => {
+    const tcp = new HeldTcp();
+    await openPage([node('Only')], { ports: { tcp } });
+    await expect.element(testButton()).toBeDisabled();
+    await addButton().click();
+    await expect.element(page.getByRole('dialog', { name: '添加' })).toBeVisible();
+    await expect.element(page.getByRole('tab', { name: '单链接' })).toHaveAttribute('aria-selected', 'true');
+    await userEvent.keyboard('{Escape}');
+    tcp.answer();
+  });
+});
+
 describe('empty list and no account', () => {
   it('an empty list shows "还没有节点", hides "测速", and its button opens the add-node sheet', async () => {
     await openPage([]);
@@ -669,6 +697,7 @@ describe('empty list and no account', () => {
     await expect.element(page.getByText(SERVERS_TEXTS.loginHint)).toBeVisible();
     expect(refreshButton().query()).toBeNull();
     expect(testButton().query()).toBeNull();
+    expect(addButton().query()).toBeNull();
     expect(row('Hidden').query()).toBeNull();
     await page.getByRole('button', { name: new RegExp(SERVERS_TEXTS.loginTitle) }).click();
     await expect.element(page.getByRole('dialog', { name: SERVERS_TEXTS.loginTitle })).toBeVisible();

@@ -13,6 +13,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import {
   add,
+  addCircleOutline,
   chevronForward,
   personOutline,
   refreshOutline,
@@ -102,6 +103,7 @@ function NodesScreen() {
   const account = useAtomValue(accountProvider);
   const nodes = useAtomValue(nodeListProvider);
   const { testing, refreshing, testNodes, refreshSubscriptions } = useNodeListFlows(nodes);
+  const openAddSheet = useOpenAddSheet();
 
   // Rename, delete and select have no failure message of this screen; a refused save is still said.
   const saveFailed = useCallback((error: unknown) => reportSaveFailure(store, 'nodes', error), [store]);
@@ -147,6 +149,8 @@ function NodesScreen() {
 
   const actions = (
     <>
+      {/* Before the other two, so they keep their places at the end of the bar. */}
+      <IconButton icon={addCircleOutline} label={SERVERS_TEXTS.add} onClick={() => void openAddSheet()} />
       <IconButton
         icon={refreshOutline}
         label={SERVERS_TEXTS.refresh}
@@ -186,13 +190,18 @@ function NodesScreen() {
   );
 }
 
-function EmptyState() {
+/** Opens the add-node sheet, whose code loads the first time it is asked for. */
+function useOpenAddSheet(): () => Promise<void> {
   const store = useStore();
   const navigation = useNavigation();
-  const open = async () => {
+  return useCallback(async () => {
     const { showAddProfileSheet } = await import('./addProfileSheet.tsx');
     await showAddProfileSheet(store, navigation);
-  };
+  }, [store, navigation]);
+}
+
+function EmptyState() {
+  const open = useOpenAddSheet();
   return (
     <div className="q-servers__scroll q-empty">
       <IconTile className="q-empty__badge" icon={serverOutline} size={88} iconSize={40} />

@@ -162,6 +162,17 @@ describe('pasting', () => {
     await clipboard.readText();
     await expect.element(app.link).toHaveValue(expected);
   });
+
+  it('an import link of a subscription: its address under "订阅"', async () => {
+    const url = 'https://sub.example.com/s?token=a+b';
+    const clipboard = Object.assign(new MemoryClipboard(), {
+      text: `clash://install-config?url=${encodeURIComponent(url)}&name=A`,
+    });
+    const app = await openSheet({ clipboard });
+    await page.getByRole('button', { name: T.paste }).click();
+    await expect.element(app.subscription).toHaveValue(url);
+    await expect.element(app.tab('订阅')).toHaveAttribute('aria-selected', 'true');
+  });
 });
 
 describe('one share link', () => {

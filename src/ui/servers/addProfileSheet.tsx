@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { clipboardOutline } from 'ionicons/icons';
+import { readImportLink } from '../../proxy/importLink.ts';
 import { value } from '../../state/cells.ts';
 import type { Store } from '../../state/cells.ts';
 import { clientDiagnosticsProvider } from '../../state/clientDiagnostics.ts';
@@ -15,14 +16,23 @@ import { BottomSheet, useSheetStillShown } from '../widgets/BottomSheet.tsx';
 import { SegmentedControl } from '../widgets/SegmentedControl.tsx';
 import type { SegmentedLook, SegmentedSizes, SegmentedTimings } from '../widgets/SegmentedControl.tsx';
 import { useSnackBars } from '../widgets/SnackBar.tsx';
+import type { SnackBarAction } from '../widgets/SnackBar.tsx';
 import { TextAreaField } from '../widgets/TextField.tsx';
 import { EMPTY_MANUAL_FIELDS, buildManualOutbound } from './manualOutbound.ts';
 import type { ManualFields } from './manualOutbound.ts';
 import { ManualForm } from './ManualForm.tsx';
+import { importAndReport, importFailure } from './importReport.ts';
+import type { ImportKind } from './importReport.ts';
 import { QrScanButton, useQrScan } from './QrScan.tsx';
 import type { QrScan } from './QrScan.tsx';
 import { ADD_PROFILE_TEXTS } from './texts.ts';
 import './addProfileSheet.css';
+
+/** The subscription address an import link names; null for any other text. */
+function subscriptionOfImportLink(text: string): string | null {
+  const read = readImportLink(text);
+  return read.ok && read.link.kind === 'subscription' ? read.link.url : null;
+}
 
 const T = ADD_PROFILE_TEXTS;
 
@@ -30,6 +40,9 @@ type Segment = 0 | 1 | 2;
 const SEGMENT_LINK: Segment = 0;
 const SEGMENT_SUBSCRIPTION: Segment = 1;
 const SEGMENT_MANUAL: Segment = 2;
+
+/** What each segment adds, so a failure is worded for the segment shown when it arrives. */
+const SEGMENT_KINDS: Record<Segment, ImportKind> = { 0: 'link', 1: 'subscription', 2: 'manual' };
 
 const SEGMENT_OPTIONS = T.segments.map((label) => ({ label }));
 /** Three equal segments over a sliding highlight, lightened in the dark theme. */
@@ -134,20 +147,29 @@ function AddProfileForm({ store, linkField, close, showLogs }: AddProfileFormPro
   const segmentNow = useRef<Segment>(segment);
   segmentNow.current = segment;
 
-  const snack = (text: string) => snackBars.show(text);
+  const snack = (text: string, action?: SnackBarAction) => snackBars.show(text, action);
 
-  // Every link from outside the keyboard lands here: the clipboard's and a QR code's.
-  const receive = (text: string) => setLink(text);
+  // Every link from outside the keyboard lands here: the clipboard's and a QR code's. An import
+  // link that names a subscription ("clash://install-config?url=…") shows the address it names
+  // under "订阅", so the user sees where the import goes before pressing the button.
+  const receive = (text: string) => {
+    const subscription = subscriptionOfImportLink(text);
+    setLink(subscription ?? text);
+    if (subscription !== null) setSegment(SEGMENT_SUBSCRIPTION);
+    return subscription !== null;
+  };
 
   const paste = async () => {
     const text = await readPastedLink(store);
     if (text !== null && stillShown()) receive(text);
   };
 
+  const failureKind = () => SEGMENT_KINDS[segmentNow.current];
+
   // A QR code's text is handed over in this one call. Nobody sees a code before it is read, so
   // the segment follows what it holds: a web address is a subscription, anything else a link.
   const takeScanned = (text: string) => {
-    receive(text);
+    if (receive(text)) return;
     setSegment(/^https?:\/\//i.test(text) ? SEGMENT_SUBSCRIPTION : SEGMENT_LINK);
   };
   const qr = useQrScan(takeScanned);
@@ -155,44 +177,30 @@ function AddProfileForm({ store, linkField, close, showLogs }: AddProfileFormPro
   const submit = () =>
     submitting.run(async () => {
       const submitted = segment;
-      try {
-        if (submitted === SEGMENT_MANUAL) {
-          const built = buildManualOutbound(fields);
-          if (!built.ok) {
-            snack(built.message);
-            return;
-          }
-          await profiles.addManual(built.outbound);
-          if (stillShown()) close();
-          return;
-        }
+      if (submitted !== SEGMENT_MANUAL) {
         const text = link.trim();
         if (text === '') return;
-        if (submitted === SEGMENT_SUBSCRIPTION) {
-          const count = await profiles.importSubscription(text);
-          if (stillShown()) {
-            close();
-            snack(T.imported(count));
-          }
-        } else {
-          await profiles.addLink(text);
-          if (stillShown()) close();
+        const kind = submitted === SEGMENT_SUBSCRIPTION ? 'subscription' : 'link';
+        await importAndReport(profiles, kind, text, {
+          stillShown,
+          close,
+          snack,
+          failureKind,
+          noteFailure: (error) => diagnostics.importFailure(error),
+          showLogs,
+        });
+        return;
+      }
+      try {
+        const built = buildManualOutbound(fields);
+        if (!built.ok) {
+          snack(built.message);
+          return;
         }
+        await profiles.addManual(built.outbound);
+        if (stillShown()) close();
       } catch (error) {
-        const importFailed = submitted === SEGMENT_SUBSCRIPTION;
-        if (importFailed) diagnostics.importFailure(error);
-        if (!stillShown()) return;
-        const shown = String(error);
-        const now = segmentNow.current;
-        const details = importFailed ? { label: T.details, run: showLogs } : undefined;
-        snackBars.show(
-          now === SEGMENT_SUBSCRIPTION
-            ? T.subscriptionFailed(shown)
-            : now === SEGMENT_MANUAL
-              ? T.manualFailed(shown)
-              : T.linkFailed(shown),
-          details,
-        );
+        if (stillShown()) snack(importFailure(failureKind(), error));
       }
     });
 

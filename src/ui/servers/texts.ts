@@ -1,3 +1,4 @@
+import type { ImportLinkFault } from '../../proxy/importLink.ts';
 import { TAB_SERVERS, tabLabel } from '../shell/tabs.ts';
 import { MANUAL_OUTBOUND_MESSAGES } from './manualOutbound.ts';
 
@@ -13,6 +14,7 @@ export const SERVERS_TEXTS = {
   remove: '删除',
   refresh: '刷新订阅',
   test: '测速',
+  add: '添加节点',
   renameTitle: '重命名',
   renameField: '节点名称',
   cancel: '取消',
@@ -112,4 +114,31 @@ export const ADD_PROFILE_TEXTS = {
   qrPreparing: '正在准备扫码组件，请稍后再试',
   qrDenied: '没有相机权限，请在系统设置中允许 Quellar 使用相机',
   qrFailed: (error: string) => `扫码失败：${error}`,
+} as const;
+
+/** Every text of the sheet that asks before an import link imports. */
+export const IMPORT_LINK_TEXTS = {
+  title: '导入链接',
+  kind: '类型',
+  subscription: '订阅',
+  node: '单个节点',
+  name: '名称',
+  unnamed: '未命名',
+  subscriptionHost: '订阅服务器',
+  nodeHost: '节点服务器',
+  httpWarning: '该订阅使用 http 明文传输，内容可能被窃听或篡改',
+  localWarning: '该地址指向本机、局域网或链路本地地址，此类链接常被用来攻击你所在的网络',
+  note: '导入后不会自动连接，也不会切换当前选中的节点',
+  import: '导入',
+  update: '更新现有订阅',
+  cancel: '取消',
+  loginFirst: '请先登录，再打开导入链接',
+  faults: {
+    tooLong: '导入链接过长（超过 4 KiB），未导入任何内容',
+    badEncoding: '导入链接的百分号编码有误，未导入任何内容',
+    noUrl: '导入链接缺少订阅地址（url），未导入任何内容',
+    notWeb: '导入链接中的订阅地址不是 http 或 https 网址，未导入任何内容',
+    unsupported: '无法识别该导入链接，未导入任何内容',
+    unreadableNode: '无法解析该分享链接，未导入任何内容',
+  } satisfies Record<ImportLinkFault, string>,
 } as const;

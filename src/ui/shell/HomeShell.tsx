@@ -6,6 +6,7 @@ import { useSubscriptionAutoRefresh } from '../hooks/useSubscriptionAutoRefresh.
 import { GlassTabBar } from '../widgets/GlassTabBar.tsx';
 import { HomePage } from '../home/HomePage.tsx';
 import { lazyScreen } from './lazyScreen.ts';
+import { useImportLinks } from './useImportLinks.ts';
 import { TabScreenLoading } from '../widgets/Page.tsx';
 import {
   TAB_HOME,
@@ -51,6 +52,9 @@ export function HomeShell() {
 
   // Due subscriptions are fetched again on launch and on every return to the foreground.
   useSubscriptionAutoRefresh();
+
+  // Links opened with the app are asked about over whatever tab is shown.
+  useImportLinks();
 
   const slots = [
     <HomePage key={TAB_HOME} />,

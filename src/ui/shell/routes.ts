@@ -65,3 +65,17 @@ export async function openOrders(navigation: Navigation, currencySymbol: string)
   const { OrdersPage } = await loadPage('../store/OrdersPage.tsx');
   void navigation.push(() => createElement(OrdersPage, { currencySymbol }), over);
 }
+
+/**
+ * A link opened with the app (phone) or carried by the page address (preview): the question
+ * whether to import it, or the reason it cannot be; resolves once it has been answered.
+ */
+export async function showImportLink(
+  store: Store,
+  navigation: Navigation,
+  link: string,
+  snack: (text: string) => void,
+): Promise<void> {
+  const { showImportLinkSheet } = await import('../servers/importLinkSheet.tsx');
+  return showImportLinkSheet(store, navigation, link, snack, () => void openLogs(navigation));
+}
