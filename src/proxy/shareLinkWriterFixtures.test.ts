@@ -6,7 +6,7 @@ import { isJsonObject } from '../platform/json.ts';
 import { parseShareLink } from './shareLinkParser.ts';
 import { SHAREABLE_TYPES, writeShareLink } from './shareLinkWriter.ts';
 import { parseSubscription } from './subscription.ts';
-import { SHARED_FIXTURES_DIR, readSharedFixture } from '../testing/fixtures/sharedFixtures.ts';
+import { LINK_LISTS, SHARED_FIXTURES_DIR, readSharedFixture } from '../testing/fixtures/sharedFixtures.ts';
 
 // Every node of every real subscription file (link lists, sing-box documents, Clash lists), only
 // ever parsed: written as a link, read back and compared with what was imported.
@@ -107,16 +107,7 @@ interface Figures {
 }
 
 /** The files that are lists of share links: their nodes must read back to the very same text. */
-const LINK_LISTS = new Set([
-  'aiboboxx-v2rayfree/v2',
-  'Misaka-blog-chromego_merge/base64.txt',
-  'ssrsub-ssr/v2ray',
-  'ssrsub-ssr/v2ray.HEAD',
-  'ssrsub-ssr/tuic.txt',
-  'ssrsub-ssr/hysteria2.txt',
-  '4n0nymou3-multi-proxy-config-fetcher/configs_proxy_configs.txt',
-  'format-docs-examples/example-links.txt',
-]);
+const LINK_LIST_FILES = new Set(LINK_LISTS);
 const linkListNodes = { nodes: 0, sameText: 0, changed: [] as string[] };
 
 const files = filesUnder(SHARED_FIXTURES_DIR);
@@ -142,7 +133,7 @@ for (const path of files) {
     const back: OutboundMap | null = parseShareLink(link);
     const sameText = JSON.stringify(back) === JSON.stringify(outbound);
     if (sameText) figures.sameText += 1;
-    if (LINK_LISTS.has(name)) {
+    if (LINK_LIST_FILES.has(name)) {
       linkListNodes.nodes += 1;
       if (sameText) linkListNodes.sameText += 1;
       else linkListNodes.changed.push(`${name}: ${link}`);
