@@ -72,16 +72,22 @@ function touch(cdp: CDPSession): Pointing {
 const rowBox = async (page: Page, name: string) =>
   (await shownTab(page).locator('.q-node-row').filter({ hasText: name }).boundingBox())!;
 
-/** Holds the row until its menu shows, lets go where the pointer is, then cancels. */
+/**
+ * Holds the row until its menu has finished rising, lets go where the pointer is, then cancels.
+ * Letting go only then is what a slow phone does: the lift lands on the menu's backdrop, not on
+ * the menu still on its way up, and must not close it.
+ */
 async function longPressAndCancel(page: Page, pointing: Pointing, name: string): Promise<void> {
   const box = await rowBox(page, name);
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   const menu = rowMenu(page, name);
+  const cancel = menu.getByRole('button', { name: '取消' });
   await pointing.down(x, y);
-  await expect(menu).toBeVisible();
+  // A trial click waits until the button is visible, still and the one hit at its spot.
+  await cancel.click({ trial: true });
   await pointing.up(x, y);
-  await pointing.tap(menu.getByRole('button', { name: '取消' }));
+  await pointing.tap(cancel);
   await expect(menu).toHaveCount(0);
 }
 

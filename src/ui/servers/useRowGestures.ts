@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import type { VpnProfile } from '../../models/vpnProfile.ts';
 import { useClock } from '../hooks/clock.ts';
+import { dropReleaseClick } from './releaseClick.ts';
 
 /** How long a press must be held to open the row's menu (the platform's long-press time). */
 export const LONG_PRESS_MS = 500;
@@ -51,7 +52,7 @@ export function useRowGestures(node: VpnProfile, { longPress, remove }: RowGestu
   const row = useRef<HTMLDivElement | null>(null);
   const front = useRef<HTMLDivElement | null>(null);
   const drag = useRef<Drag | null>(null);
-  /** The click that ends a long press or a swipe is not a tap. */
+  /** The click that ends a swipe is not a tap (a long press's is dropped before it comes). */
   const swallowClick = useRef(false);
   const timers = useRef(new Set<number>());
   const mounted = useRef(false);
@@ -154,7 +155,7 @@ export function useRowGestures(node: VpnProfile, { longPress, remove }: RowGestu
       if (drag.current !== state || state.mode !== 'pending') return;
       // The menu takes the rest of the press: its release, wherever it lands, is not the
       // row's, and the row is free for the next press at once.
-      swallowClick.current = true;
+      dropReleaseClick();
       finish(state, null);
       longPress(node);
     }, LONG_PRESS_MS);
