@@ -59,3 +59,39 @@ export function createNodeDns(resolver: Resolver = nodeResolver): DnsPort {
     },
   } satisfies DnsPort;
 }
+
+/** Where a latency probe goes: the name as resolved, its addresses, and the time left for it. */
+export interface ProbeTarget {
+  name: string;
+  addresses: string[];
+  /** Milliseconds left of the limit once the name is resolved. */
+  remainingMs: number;
+}
+
+/**
+ * The first step every latency probe shares: a valid port, the name resolved within the limit,
+ * and what is left of the limit, since the figure counts resolution too (`started` is the
+ * probe's own start, from `performance.now()`).
+ */
+export async function resolveProbeTarget(
+  resolver: Resolver,
+  host: string,
+  port: number,
+  timeoutMs: number,
+  started: number,
+): Promise<ProbeTarget> {
+  const name = bareHost(host.trim());
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new SocketError(`Invalid port ${port}`);
+  }
+  let addresses: string[];
+  try {
+    addresses = await withLimit(resolver(name, timeoutMs), timeoutMs);
+  } catch (error) {
+    throw normaliseError(error);
+  }
+  if (addresses.length === 0) throw new SocketError(`No address for ${name}`);
+  const remainingMs = started + timeoutMs - performance.now();
+  if (remainingMs <= 0) throw new TimeoutError(timeoutMs);
+  return { name, addresses, remainingMs };
+}

@@ -1,8 +1,8 @@
 import { connect as netConnect, isIP } from 'node:net';
 import type { LookupFunction } from 'node:net';
 import type { Resolver, TcpPort } from '../ports.ts';
-import { SocketError, TimeoutError } from '../errors.ts';
-import { bareHost, nodeResolver, withLimit } from './dns.ts';
+import { TimeoutError } from '../errors.ts';
+import { nodeResolver, resolveProbeTarget } from './dns.ts';
 import { normaliseError } from './normalise.ts';
 
 /**
@@ -37,20 +37,11 @@ export function createNodeTcp(options: { resolver?: Resolver } = {}): TcpPort {
   return {
     async connect(host, port, timeoutMs) {
       const started = performance.now();
-      const deadline = started + timeoutMs;
-      const name = bareHost(host.trim());
-      if (!Number.isInteger(port) || port < 1 || port > 65535) {
-        throw new SocketError(`Invalid port ${port}`);
-      }
-      let addresses: string[];
-      try {
-        addresses = await withLimit(resolver(name, timeoutMs), timeoutMs);
-      } catch (error) {
-        throw normaliseError(error);
-      }
-      if (addresses.length === 0) throw new SocketError(`No address for ${name}`);
-      const remaining = deadline - performance.now();
-      if (remaining <= 0) throw new TimeoutError(timeoutMs);
+      const {
+        name,
+        addresses,
+        remainingMs: remaining,
+      } = await resolveProbeTarget(resolver, host, port, timeoutMs, started);
       return new Promise<number>((resolve, reject) => {
         const socket = netConnect({
           host: name,

@@ -1,10 +1,10 @@
 import { createSocket } from 'node:dgram';
 import { isIP } from 'node:net';
 import type { Resolver, UdpPort } from '../ports.ts';
-import { SocketError, TimeoutError } from '../errors.ts';
+import { TimeoutError } from '../errors.ts';
 import { answersProbe, cryptoRandomBytes, probePacket } from '../quicPacket.ts';
 import type { RandomBytes } from '../quicPacket.ts';
-import { bareHost, nodeResolver, withLimit } from './dns.ts';
+import { nodeResolver, resolveProbeTarget } from './dns.ts';
 import { normaliseError } from './normalise.ts';
 
 /**
@@ -20,21 +20,14 @@ export function createNodeUdp(options: { resolver?: Resolver; random?: RandomByt
   return {
     async quicRoundTrip(host, port, timeoutMs) {
       const started = performance.now();
-      const deadline = started + timeoutMs;
-      const name = bareHost(host.trim());
-      if (!Number.isInteger(port) || port < 1 || port > 65535) {
-        throw new SocketError(`Invalid port ${port}`);
-      }
-      let addresses: string[];
-      try {
-        addresses = await withLimit(resolver(name, timeoutMs), timeoutMs);
-      } catch (error) {
-        throw normaliseError(error);
-      }
-      const address = addresses[0];
-      if (address === undefined) throw new SocketError(`No address for ${name}`);
-      const remaining = deadline - performance.now();
-      if (remaining <= 0) throw new TimeoutError(timeoutMs);
+      const { addresses, remainingMs: remaining } = await resolveProbeTarget(
+        resolver,
+        host,
+        port,
+        timeoutMs,
+        started,
+      );
+      const address = addresses[0]!;
       const probe = probePacket(random);
       return new Promise<number>((resolve, reject) => {
         const socket = createSocket(isIP(address) === 6 ? 'udp6' : 'udp4');
