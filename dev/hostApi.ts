@@ -22,6 +22,7 @@ import {
   TOKEN_HEADER,
   TOKEN_PROTOCOL_PREFIX,
   STORE_PIECE_CHARS,
+  TCP_BATCH_MAX,
   errorToWire,
 } from '../src/platform/browser/wire.ts';
 import type {
@@ -29,6 +30,8 @@ import type {
   HttpCall,
   PageAnswer,
   StoreName,
+  TcpBatchLine,
+  TcpProbeCall,
   WireResult,
 } from '../src/platform/browser/wire.ts';
 import { createNodeDns, nodeResolver } from '../src/platform/node/dns.ts';
@@ -55,7 +58,7 @@ const MAX_CALL_BYTES = 32 * 1024 * 1024;
 const MAX_RELAYED_BYTES = 32 * 1024 * 1024;
 
 /** Pieces of one stored value (256 Mi characters); a node list of 100,000 nodes is a tenth of it. */
-const MAX_STORE_PIECES = 64;
+const MAX_STORE_PIECES = (256 * 1024 * 1024) / STORE_PIECE_CHARS;
 /** Stored values arriving in pieces at once; the oldest unfinished one is dropped past this. */
 const MAX_UPLOADS = 4;
 /** Own HTTP clients a page may hold at once; the oldest is closed past this. */
@@ -181,6 +184,22 @@ const textRecord = (value: unknown, what: string): Record<string, string> | unde
   }
   return value as Record<string, string>;
 };
+
+function parseTcpProbe(value: unknown): TcpProbeCall {
+  if (typeof value !== 'object' || value === null) throw new Refusal(400, 'A probe must be a map');
+  const probe = value as Record<string, unknown>;
+  const port = probe['port'];
+  if (typeof port !== 'number') throw new Refusal(400, 'port must be a number');
+  return { host: text(probe['host'], 'host'), port, timeoutMs: limit(probe['timeoutMs']) };
+}
+
+/** Checked whole before any probe starts, so a malformed call connects nowhere. */
+function parseTcpBatch(body: Record<string, unknown>): TcpProbeCall[] {
+  const probes = body['probes'];
+  if (!Array.isArray(probes) || probes.length === 0 || probes.length > TCP_BATCH_MAX)
+    throw new Refusal(400, `probes must list 1 to ${TCP_BATCH_MAX} probes`);
+  return probes.map(parseTcpProbe);
+}
 
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
 
@@ -422,6 +441,27 @@ export function createHostApi(options: HostApiOptions): HostApi {
   }
 
   /**
+   * Each probe's line is written the moment it ends, so a quick node's figure is not held back by
+   * a slow one of the same call.
+   */
+  async function probeBatch(res: ServerResponse, probes: readonly TcpProbeCall[]): Promise<void> {
+    res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+    await Promise.all(
+      probes.map(async (probe, index) => {
+        let line: TcpBatchLine;
+        try {
+          line = { index, ok: true, value: await tcp.connect(probe.host, probe.port, probe.timeoutMs) };
+        } catch (error) {
+          line = { index, ok: false, error: errorToWire(error) };
+        }
+        // A page that gave up on the call (it left, or its limit passed) reads nothing more.
+        if (!res.destroyed) res.write(`${JSON.stringify(line)}\n`);
+      }),
+    );
+    res.end();
+  }
+
+  /**
    * Calls name their page load; one that is not the live page is refused before it does
    * anything, so a displaced tab can never write over what the live one wrote. Calls that name no
    * page (tests, tools) are not pages and pass.
@@ -470,6 +510,10 @@ export function createHostApi(options: HostApiOptions): HostApi {
     checkLive(typeof page === 'string' ? page : undefined);
     if (path === ROUTES.http) {
       await relayHttp(res, parseHttpCall(body));
+      return;
+    }
+    if (path === ROUTES.tcpBatch) {
+      await probeBatch(res, parseTcpBatch(body));
       return;
     }
     let value: unknown;

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { VpnProfile } from '../../models/vpnProfile.ts';
 import type { Clock } from '../hooks/clock.ts';
-import { groupNodes, listItems } from './grouping.ts';
+import { groupNodes, itemKey, listItems } from './grouping.ts';
 import type { ListItem } from './grouping.ts';
 import { FoldingCard } from './FoldingCard.tsx';
 import { NodeRow, SectionHeader, SmartRow } from './NodeRows.tsx';
@@ -85,7 +85,7 @@ export function GroupedList({ nodes, clock }: { nodes: readonly VpnProfile[]; cl
       className="ion-content-scroll-host q-servers__list"
       style={{ height: '100%' }}
       data={items}
-      computeItemKey={(_index, item) => item.key}
+      computeItemKey={(_index, item) => itemKey(item)}
       itemContent={renderItem}
       components={LIST_COMPONENTS}
       defaultItemHeight={64}
