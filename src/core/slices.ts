@@ -3,19 +3,22 @@
  * walked in one go holds the screen for longer than a frame, however little each node costs.
  */
 
-interface YieldingScheduler {
-  yield(): Promise<void>;
-}
-
 /**
- * Settles in a later task, after the browser had its chance to draw and to take input. The
- * platform's own yield where there is one (its continuation goes ahead of other waiting tasks,
- * so the work still finishes soon); a zero timer elsewhere.
+ * Settles in a later task, after the browser had its chance to draw and to take input: a message
+ * to itself, which unlike a zero timer is not held back 4 ms once such waits nest. Not the
+ * platform's `scheduler.yield`: called on from an idle callback, its continuations inherit the
+ * idle priority and stall for as long as the page stays busy.
  */
 export function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /**

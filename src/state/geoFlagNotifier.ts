@@ -6,7 +6,7 @@ import type { Getter } from './cells.ts';
 import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
 import { nextFrame } from './latencyNotifier.ts';
 import { GrowingMap } from '../core/growingMap.ts';
-import { inSlices } from '../core/slices.ts';
+import { inSlices, nextTask } from '../core/slices.ts';
 
 export const GEO_FLAGS_KEY = 'geoFlags';
 /** Lookups of one `detect` run in flight at a time. */
@@ -64,7 +64,13 @@ export class GeoFlagNotifier extends Notifier<GeoFlagMap> {
       // back to back the lookups of thousands of servers would crowd every frame of the list.
       if (i > 0) await new Promise<void>((resolve) => nextFrame(() => setTimeout(resolve, 0)));
       const batch = hosts.slice(i, i + GEO_BATCH_SIZE);
-      const codes = await Promise.all(batch.map((host) => geoIp.countryCode(host)));
+      // A task apart, so the frame can be drawn between the requests of one batch.
+      const lookups: Promise<string | null>[] = [];
+      for (const host of batch) {
+        if (lookups.length > 0) await nextTask();
+        lookups.push(geoIp.countryCode(host));
+      }
+      const codes = await Promise.all(lookups);
       // Merged into the state of this moment, so an overlapping run loses nothing; in place, since
       // a copy per batch of six would make the lookups of a long list quadratic.
       this.state = GrowingMap.with(
