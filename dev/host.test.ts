@@ -623,6 +623,28 @@ describe('dev host: stored values past the per-call limit', () => {
     expect(stored['account_v1']).toBe('{"authData":"t"}');
   });
 
+  it('sends a list of a few MB in calls small enough for a frame of a slowed page', async () => {
+    const h = await host({ stateDir: await mkdtemp(join(root, 'small-calls-')) });
+    const sizes: number[] = [];
+    const store = new HostBackend(
+      new HostConnection({
+        token: h.token,
+        fetch: (path, init) => {
+          sizes.push(String(init?.body ?? '').length);
+          return fetch(new URL(String(path), h.url), {
+            ...init,
+            headers: { ...(init?.headers as Record<string, string>), origin: `http://127.0.0.1:${h.port}` },
+          });
+        },
+      }),
+      'secure',
+    );
+    const value = '[{"id":"n","name":"节点"}]'.repeat(100_000);
+    await store.set('profiles', value);
+    expect(Math.max(...sizes)).toBeLessThan(300_000);
+    expect((await store.loadAll()).values['profiles'] === value).toBe(true);
+  });
+
   it('writes nothing of a value whose last piece never came, and refuses pieces out of order', async () => {
     const stateDir = await mkdtemp(join(root, 'pieces-'));
     const h = await host({ stateDir });
