@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { ChannelError, HttpClientError } from '../src/platform/errors.ts';
-import type { HttpMethod, Resolver } from '../src/platform/ports.ts';
+import type { HttpMethod, Resolver, TcpPort } from '../src/platform/ports.ts';
 import {
   EVENTS_PROTOCOL,
   HOST_PREFIX,
@@ -199,6 +199,27 @@ function parseTcpBatch(body: Record<string, unknown>): TcpProbeCall[] {
   if (!Array.isArray(probes) || probes.length === 0 || probes.length > TCP_BATCH_MAX)
     throw new Refusal(400, `probes must list 1 to ${TCP_BATCH_MAX} probes`);
   return probes.map(parseTcpProbe);
+}
+
+/**
+ * Each probe's line is written the moment it ends, so a quick node's figure is not held back by
+ * a slow one of the same call.
+ */
+async function probeBatch(res: ServerResponse, tcp: TcpPort, probes: readonly TcpProbeCall[]): Promise<void> {
+  res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+  await Promise.all(
+    probes.map(async (probe, index) => {
+      let line: TcpBatchLine;
+      try {
+        line = { index, ok: true, value: await tcp.connect(probe.host, probe.port, probe.timeoutMs) };
+      } catch (error) {
+        line = { index, ok: false, error: errorToWire(error) };
+      }
+      // A page that gave up on the call (it left, or its limit passed) reads nothing more.
+      if (!res.destroyed) res.write(`${JSON.stringify(line)}\n`);
+    }),
+  );
+  res.end();
 }
 
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
@@ -441,27 +462,6 @@ export function createHostApi(options: HostApiOptions): HostApi {
   }
 
   /**
-   * Each probe's line is written the moment it ends, so a quick node's figure is not held back by
-   * a slow one of the same call.
-   */
-  async function probeBatch(res: ServerResponse, probes: readonly TcpProbeCall[]): Promise<void> {
-    res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
-    await Promise.all(
-      probes.map(async (probe, index) => {
-        let line: TcpBatchLine;
-        try {
-          line = { index, ok: true, value: await tcp.connect(probe.host, probe.port, probe.timeoutMs) };
-        } catch (error) {
-          line = { index, ok: false, error: errorToWire(error) };
-        }
-        // A page that gave up on the call (it left, or its limit passed) reads nothing more.
-        if (!res.destroyed) res.write(`${JSON.stringify(line)}\n`);
-      }),
-    );
-    res.end();
-  }
-
-  /**
    * Calls name their page load; one that is not the live page is refused before it does
    * anything, so a displaced tab can never write over what the live one wrote. Calls that name no
    * page (tests, tools) are not pages and pass.
@@ -513,7 +513,7 @@ export function createHostApi(options: HostApiOptions): HostApi {
       return;
     }
     if (path === ROUTES.tcpBatch) {
-      await probeBatch(res, parseTcpBatch(body));
+      await probeBatch(res, tcp, parseTcpBatch(body));
       return;
     }
     let value: unknown;
