@@ -21,16 +21,18 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { SocketError } from '../src/platform/errors.ts';
 import type { Resolver } from '../src/platform/ports.ts';
 import {
   EVENTS_PROTOCOL,
   ROUTES,
   STORE_PIECE_CHARS,
+  TCP_BATCH_MAX,
   TOKEN_HEADER,
   TOKEN_PROTOCOL_PREFIX,
 } from '../src/platform/browser/wire.ts';
 import { HostConnection } from '../src/platform/browser/hostConnection.ts';
-import { HostBackend } from '../src/platform/browser/network.ts';
+import { HostBackend, createBrowserTcp } from '../src/platform/browser/network.ts';
 import { readStoreFile } from '../src/platform/node/fileBackend.ts';
 import { closedPort, httpServer, tcpServer } from '../src/testing/loopbackServers.ts';
 import { quicResponder, staySilent } from './quicResponder.ts';
@@ -364,12 +366,54 @@ describe('dev host: requests for the page', () => {
     });
   });
 
+  it('answers the connects a page asks for together in one call, each as soon as it ends', async () => {
+    // A name that resolves only when the test lets it: its probe is the slow one of the call.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const h = await host({
+      resolver: async (name, timeoutMs) => {
+        if (name === 'slow.test') await released;
+        return testResolver(name, timeoutMs);
+      },
+    });
+    const listening = await tcpServer();
+    servers.push(listening);
+    const closed = await closedPort();
+    const calls: string[] = [];
+    const tcp = createBrowserTcp(
+      new HostConnection({
+        token: h.token,
+        fetch: (path, init) => {
+          calls.push(String(path));
+          return fetch(new URL(String(path), h.url), {
+            ...init,
+            headers: { ...(init?.headers as Record<string, string>), origin: `http://127.0.0.1:${h.port}` },
+          });
+        },
+      }),
+    );
+    const slow = tcp.connect('slow.test', listening.port, 3000);
+    const quick = tcp.connect('127.0.0.1', listening.port, 3000);
+    const refused = tcp.connect('127.0.0.1', closed, 3000).catch((e: unknown) => e);
+    const outside = tcp.connect('0.0.0.0', 9, 3000).catch((e: unknown) => e);
+    expect(await quick).toBeGreaterThanOrEqual(0);
+    expect(await refused).toMatchObject({ name: 'SocketError', osCode: 111 });
+    expect(await outside).toBeInstanceOf(SocketError);
+    expect(((await outside) as SocketError).message).toContain('loopback-only');
+    release();
+    expect(await slow).toBeGreaterThanOrEqual(0);
+    expect(calls).toEqual([ROUTES.tcpBatch]);
+  });
+
   it('refuses malformed calls without acting on them', async () => {
     const h = await host();
     expect(
       (await call(h, ROUTES.http, { method: 'TRACE', url: 'http://127.0.0.1/', timeoutMs: 1 })).status,
     ).toBe(400);
     expect((await call(h, ROUTES.tcp, { host: 1, port: 'x' })).status).toBe(400);
+    const probe = { host: '127.0.0.1', port: 9, timeoutMs: 100 };
+    for (const probes of [[probe, { host: 1, port: 'x' }], [], Array(TCP_BATCH_MAX + 1).fill(probe), 'x'])
+      expect((await call(h, ROUTES.tcpBatch, { probes })).status).toBe(400);
     expect((await call(h, ROUTES.store('plain', 'set'), { key: 'a', value: 1 })).status).toBe(400);
     expect((await call(h, '/__host/store/other/load', {})).status).toBe(404);
     expect((await call(h, ROUTES.store('plain', 'load'), {})).status).toBe(200);
@@ -583,7 +627,7 @@ describe('dev host: stored values past the per-call limit', () => {
     const stateDir = await mkdtemp(join(root, 'large-'));
     // Escaped quotes double in the call's JSON, as they do in a stored node list; an emoji sits
     // across the first cut between pieces.
-    const value = '"'.repeat(STORE_PIECE_CHARS - 1) + '😀' + '[{"id":"n","name":"节点"}]'.repeat(1_000_000);
+    const value = '"'.repeat(STORE_PIECE_CHARS - 1) + '😀' + '[{"id":"n","name":"节点"}]'.repeat(1_100_000);
     expect(value.length).toBeGreaterThan(24 * 1024 * 1024);
     const first = await host({ stateDir });
     await pageStore(first).set('profiles', value);
@@ -593,6 +637,28 @@ describe('dev host: stored values past the per-call limit', () => {
     const { values: stored } = await pageStore(again).loadAll();
     expect(stored['profiles'] === value).toBe(true);
     expect(stored['account_v1']).toBe('{"authData":"t"}');
+  });
+
+  it('sends a list of a few MB in calls small enough for a frame of a slowed page', async () => {
+    const h = await host({ stateDir: await mkdtemp(join(root, 'small-calls-')) });
+    const sizes: number[] = [];
+    const store = new HostBackend(
+      new HostConnection({
+        token: h.token,
+        fetch: (path, init) => {
+          sizes.push(String(init?.body ?? '').length);
+          return fetch(new URL(String(path), h.url), {
+            ...init,
+            headers: { ...(init?.headers as Record<string, string>), origin: `http://127.0.0.1:${h.port}` },
+          });
+        },
+      }),
+      'secure',
+    );
+    const value = '[{"id":"n","name":"节点"}]'.repeat(100_000);
+    await store.set('profiles', value);
+    expect(Math.max(...sizes)).toBeLessThan(300_000);
+    expect((await store.loadAll()).values['profiles'] === value).toBe(true);
   });
 
   it('writes nothing of a value whose last piece never came, and refuses pieces out of order', async () => {

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { ChannelError, HttpClientError } from '../src/platform/errors.ts';
-import type { HttpMethod, Resolver } from '../src/platform/ports.ts';
+import type { HttpMethod, Resolver, TcpPort } from '../src/platform/ports.ts';
 import {
   EVENTS_PROTOCOL,
   HOST_PREFIX,
@@ -22,6 +22,7 @@ import {
   TOKEN_HEADER,
   TOKEN_PROTOCOL_PREFIX,
   STORE_PIECE_CHARS,
+  TCP_BATCH_MAX,
   errorToWire,
 } from '../src/platform/browser/wire.ts';
 import type {
@@ -29,6 +30,8 @@ import type {
   HttpCall,
   PageAnswer,
   StoreName,
+  TcpBatchLine,
+  TcpProbeCall,
   WireResult,
 } from '../src/platform/browser/wire.ts';
 import { createNodeDns, nodeResolver } from '../src/platform/node/dns.ts';
@@ -56,7 +59,7 @@ const MAX_CALL_BYTES = 32 * 1024 * 1024;
 const MAX_RELAYED_BYTES = 32 * 1024 * 1024;
 
 /** Pieces of one stored value (256 Mi characters); a node list of 100,000 nodes is a tenth of it. */
-const MAX_STORE_PIECES = 64;
+const MAX_STORE_PIECES = (256 * 1024 * 1024) / STORE_PIECE_CHARS;
 /** Stored values arriving in pieces at once; the oldest unfinished one is dropped past this. */
 const MAX_UPLOADS = 4;
 /** Own HTTP clients a page may hold at once; the oldest is closed past this. */
@@ -182,6 +185,43 @@ const textRecord = (value: unknown, what: string): Record<string, string> | unde
   }
   return value as Record<string, string>;
 };
+
+function parseTcpProbe(value: unknown): TcpProbeCall {
+  if (typeof value !== 'object' || value === null) throw new Refusal(400, 'A probe must be a map');
+  const probe = value as Record<string, unknown>;
+  const port = probe['port'];
+  if (typeof port !== 'number') throw new Refusal(400, 'port must be a number');
+  return { host: text(probe['host'], 'host'), port, timeoutMs: limit(probe['timeoutMs']) };
+}
+
+/** Checked whole before any probe starts, so a malformed call connects nowhere. */
+function parseTcpBatch(body: Record<string, unknown>): TcpProbeCall[] {
+  const probes = body['probes'];
+  if (!Array.isArray(probes) || probes.length === 0 || probes.length > TCP_BATCH_MAX)
+    throw new Refusal(400, `probes must list 1 to ${TCP_BATCH_MAX} probes`);
+  return probes.map(parseTcpProbe);
+}
+
+/**
+ * Each probe's line is written the moment it ends, so a quick node's figure is not held back by
+ * a slow one of the same call.
+ */
+async function probeBatch(res: ServerResponse, tcp: TcpPort, probes: readonly TcpProbeCall[]): Promise<void> {
+  res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+  await Promise.all(
+    probes.map(async (probe, index) => {
+      let line: TcpBatchLine;
+      try {
+        line = { index, ok: true, value: await tcp.connect(probe.host, probe.port, probe.timeoutMs) };
+      } catch (error) {
+        line = { index, ok: false, error: errorToWire(error) };
+      }
+      // A page that gave up on the call (it left, or its limit passed) reads nothing more.
+      if (!res.destroyed) res.write(`${JSON.stringify(line)}\n`);
+    }),
+  );
+  res.end();
+}
 
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
 
@@ -472,6 +512,10 @@ export function createHostApi(options: HostApiOptions): HostApi {
     checkLive(typeof page === 'string' ? page : undefined);
     if (path === ROUTES.http) {
       await relayHttp(res, parseHttpCall(body));
+      return;
+    }
+    if (path === ROUTES.tcpBatch) {
+      await probeBatch(res, tcp, parseTcpBatch(body));
       return;
     }
     let value: unknown;

@@ -12,6 +12,8 @@ import { selectPlatform } from './platform/select.ts';
 import { applyRuntimeConfig } from './core/buildConfig.ts';
 import { createContainer } from './state/cells.ts';
 import { reportStoreProblems } from './state/storageNotices.ts';
+import { loggedInProvider } from './state/providers.ts';
+import { preloadNodesScreen } from './ui/shell/HomeShell.tsx';
 import { QuellarApp } from './App.tsx';
 
 /** Entry: toolkit first, then the stores (loaded into memory), then the one container. */
@@ -21,6 +23,7 @@ async function main(): Promise<void> {
   applyRuntimeConfig(announced);
   const platform = await createPlatform(adapters);
   const store = createContainer(platform);
+  if (store.get(loggedInProvider)) preloadNodesScreen();
   // What the stores could not give back is told once the screens are up; the app starts anyway.
   reportStoreProblems(store, platform.storeProblems);
   createRoot(document.getElementById('root')!).render(

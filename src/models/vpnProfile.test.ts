@@ -64,6 +64,11 @@ describe('JSON forms', () => {
     expect(back[1]?.subscriptionUrl).toBeUndefined();
   });
 
+  it.each([0, 1, 3, 4, 7])('writes the same text in slices as at once, for %i nodes', async (count) => {
+    const list = Array.from({ length: count }, (_, i) => sample.copyWith({ id: `n${i}`, name: `节点 ${i}` }));
+    expect(await VpnProfile.encodeListInSlices(list, 3)).toBe(VpnProfile.encodeList(list));
+  });
+
   it('reads a stored port of 443.9 as 443 and "8443" as 8443', () => {
     const json = { ...sample.toJson(), port: 443.9 };
     expect(VpnProfile.fromJson(json).port).toBe(443);

@@ -1,3 +1,4 @@
+import { inSlices } from '../core/slices.ts';
 import { isJsonObject } from '../platform/json.ts';
 import type { JsonObject } from '../platform/json.ts';
 
@@ -51,13 +52,15 @@ const INFO_KEYWORDS: readonly string[] = [
   'expiry',
 ].map((k) => k.toLowerCase());
 
+/**
+ * Any of the keywords, in one pattern: the screens ask this of every node of a list of tens of
+ * thousands, and one pattern is several times quicker than a search per keyword.
+ */
+const INFO_NAME = new RegExp(INFO_KEYWORDS.map((k) => k.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));
+
 /** True when the name announces traffic, expiry, renewal or a website rather than naming a server. */
 export function isInfoNodeName(name: string): boolean {
-  const lower = name.toLowerCase();
-  for (const keyword of INFO_KEYWORDS) {
-    if (lower.includes(keyword)) return true;
-  }
-  return false;
+  return INFO_NAME.test(name.toLowerCase());
 }
 
 /**
@@ -101,6 +104,9 @@ function requireString(json: JsonObject, key: string): string {
  */
 const encodedNodes = new WeakMap<VpnProfile, string>();
 
+/** Nodes encoded in one task of a save: a few milliseconds at phone speed. */
+const ENCODE_SLICE_NODES = 2000;
+
 /** One proxy node: display fields plus the outbound map that is the truth for connecting. */
 export class VpnProfile {
   readonly id: string;
@@ -122,9 +128,12 @@ export class VpnProfile {
     this.subscriptionUrl = fields.subscriptionUrl;
   }
 
+  /** Learnt at the first question; a node never changes. */
+  #info: boolean | undefined;
+
   /** True for the pseudo-nodes that only announce traffic, expiry or a website. */
   get isInfo(): boolean {
-    return isInfoNodeName(this.name);
+    return (this.#info ??= isInfoNodeName(this.name));
   }
 
   /**
@@ -236,6 +245,21 @@ export class VpnProfile {
   /** The node list as compact JSON text, in list order. */
   static encodeList(list: readonly VpnProfile[]): string {
     return `[${list.map(VpnProfile.encodeNode).join(',')}]`;
+  }
+
+  /**
+   * `encodeList`'s text, made `sliceNodes` nodes per task: a save of a long list would otherwise
+   * hold the screen for the whole list's text at once.
+   */
+  static async encodeListInSlices(
+    list: readonly VpnProfile[],
+    sliceNodes = ENCODE_SLICE_NODES,
+  ): Promise<string> {
+    let text = '[';
+    await inSlices(list.length, sliceNodes, (from, to) => {
+      text += (from > 0 ? ',' : '') + list.slice(from, to).map(VpnProfile.encodeNode).join(',');
+    });
+    return `${text}]`;
   }
 
   /**

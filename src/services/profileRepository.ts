@@ -123,8 +123,8 @@ export class ProfileRepository {
   }
 
   /** Settles when the store has written the list. */
-  save(list: readonly VpnProfile[]): Promise<void> {
-    return this.#secure.setString(PROFILES_KEY, VpnProfile.encodeList(list));
+  async save(list: readonly VpnProfile[]): Promise<void> {
+    await this.#secure.setString(PROFILES_KEY, await VpnProfile.encodeListInSlices(list));
   }
 
   /** null removes the selection. Settles when the store has finished. */

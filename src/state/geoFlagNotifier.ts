@@ -6,10 +6,13 @@ import type { Getter } from './cells.ts';
 import { clientDiagnosticsProvider } from './clientDiagnostics.ts';
 import { nextFrame } from './latencyNotifier.ts';
 import { GrowingMap } from '../core/growingMap.ts';
+import { inSlices, nextTask } from '../core/slices.ts';
 
 export const GEO_FLAGS_KEY = 'geoFlags';
 /** Lookups of one `detect` run in flight at a time. */
 export const GEO_BATCH_SIZE = 6;
+/** Nodes whose servers are gathered in one task before the first lookup. */
+const SCAN_SLICE_NODES = 5000;
 
 /** Server host → flag (two regional indicators, or the globe when the lookup found nothing). */
 export type GeoFlagMap = ReadonlyMap<string, string>;
@@ -46,7 +49,14 @@ export class GeoFlagNotifier extends Notifier<GeoFlagMap> {
    */
   async detect(nodes: readonly Pick<VpnProfile, 'server'>[]): Promise<void> {
     const known = this.state;
-    const hosts = [...new Set(nodes.map((n) => n.server))].filter((h) => h !== '' && !known.has(h));
+    const wanted = new Set<string>();
+    await inSlices(nodes.length, SCAN_SLICE_NODES, (from, to) => {
+      for (let i = from; i < to; i++) {
+        const host = nodes[i]!.server;
+        if (host !== '' && !known.has(host)) wanted.add(host);
+      }
+    });
+    const hosts = [...wanted];
     if (hosts.length === 0) return;
     const geoIp = this.store.get(geoIpProvider);
     for (let i = 0; i < hosts.length; i += GEO_BATCH_SIZE) {
@@ -54,7 +64,13 @@ export class GeoFlagNotifier extends Notifier<GeoFlagMap> {
       // back to back the lookups of thousands of servers would crowd every frame of the list.
       if (i > 0) await new Promise<void>((resolve) => nextFrame(() => setTimeout(resolve, 0)));
       const batch = hosts.slice(i, i + GEO_BATCH_SIZE);
-      const codes = await Promise.all(batch.map((host) => geoIp.countryCode(host)));
+      // A task apart, so the frame can be drawn between the requests of one batch.
+      const lookups: Promise<string | null>[] = [];
+      for (const host of batch) {
+        if (lookups.length > 0) await nextTask();
+        lookups.push(geoIp.countryCode(host));
+      }
+      const codes = await Promise.all(lookups);
       // Merged into the state of this moment, so an overlapping run loses nothing; in place, since
       // a copy per batch of six would make the lookups of a long list quadratic.
       this.state = GrowingMap.with(

@@ -1,8 +1,10 @@
-import type { DnsPort, KeyValueBackend, StoreContents, TcpPort, UdpPort } from '../ports.ts';
+import type { DnsPort, KeyValueBackend, StoreContents, UdpPort } from '../ports.ts';
 import { SocketError, TimeoutError } from '../errors.ts';
 import type { HostConnection } from './hostConnection.ts';
 import { ROUTES, STORE_PIECE_CHARS } from './wire.ts';
 import type { StoreName, StorePiece } from './wire.ts';
+
+export { createBrowserTcp } from './tcpBatch.ts';
 
 const HOST_GRACE_MS = 5000;
 
@@ -18,14 +20,6 @@ async function limited<T>(host: HostConnection, path: string, body: unknown, lim
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** TCP connect through the dev host; answers the milliseconds the host measured. */
-export function createBrowserTcp(host: HostConnection): TcpPort {
-  return {
-    connect: (target, port, timeoutMs) =>
-      limited<number>(host, ROUTES.tcp, { host: target, port, timeoutMs }, timeoutMs),
-  } satisfies TcpPort;
 }
 
 /** The QUIC probe through the dev host; answers the milliseconds the host measured. */

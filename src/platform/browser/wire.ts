@@ -60,6 +60,8 @@ export const ROUTES = {
   httpClose: '/__host/http/close',
   tcp: '/__host/tcp',
   udp: '/__host/udp',
+  /** Several connects in one call; the answer streams one `TcpBatchLine` per probe as it ends. */
+  tcpBatch: '/__host/tcp/batch',
   dns: '/__host/dns',
   store: (name: StoreName, action: 'load' | 'set' | 'remove' | 'piece') => `/__host/store/${name}/${action}`,
   vpnInvoke: '/__host/vpn/invoke',
@@ -75,10 +77,12 @@ export type StoreName = 'plain' | 'secure';
  * Characters of a stored value sent in one store call. A longer value (the node list of a large
  * subscription runs past the host's per-call limit) goes as pieces of this size under one
  * upload, which the host writes in one atomic write when the last piece has come: a list is
- * never stored half. Even if every character were escaped as \uXXXX, a piece stays under the
- * host's limit.
+ * never stored half. Sending a call costs the page's thread about a quarter of a millisecond
+ * per thousand characters at phone speed (the body's JSON and its hand-over to the network), so
+ * a piece this small keeps each call's task far under a frame's budget; the list of a 5,000-node
+ * import no longer stops the screen for its save.
  */
-export const STORE_PIECE_CHARS = 4 * 1024 * 1024;
+export const STORE_PIECE_CHARS = 128 * 1024;
 
 /** Body of one piece: the upload it belongs to, its place, and how many pieces there are. */
 export interface StorePiece {
@@ -88,6 +92,26 @@ export interface StorePiece {
   count: number;
   value: string;
 }
+
+/** One probe of a ROUTES.tcpBatch call, as ROUTES.tcp takes it alone. */
+export interface TcpProbeCall {
+  host: string;
+  port: number;
+  timeoutMs: number;
+}
+
+/** Body of ROUTES.tcpBatch; at most TCP_BATCH_MAX probes. */
+export interface TcpBatchCall {
+  probes: TcpProbeCall[];
+}
+
+export const TCP_BATCH_MAX = 256;
+
+/**
+ * A line of the answer to ROUTES.tcpBatch (newline-delimited JSON, in the order the probes end):
+ * the result of the probe at `index` of the call.
+ */
+export type TcpBatchLine = { index: number } & WireResult<number>;
 
 /** Headers of an answer to ROUTES.http: the outcome, then either the upstream status and headers or an error body. */
 export const HTTP_OUTCOME_HEADER = 'x-quellar-outcome';

@@ -2,8 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { VpnProfile } from '../../models/vpnProfile.ts';
 import type { Clock } from '../hooks/clock.ts';
-import { groupNodes, listItems } from './grouping.ts';
-import type { ListItem } from './grouping.ts';
+import { groupNodes, itemKey, listItems } from './grouping.ts';
+import type { ListItem, NodeGroup } from './grouping.ts';
 import { FoldingCard } from './FoldingCard.tsx';
 import { NodeRow, SectionHeader, SmartRow } from './NodeRows.tsx';
 import { LatencyAgeScope } from './LatencyAge.tsx';
@@ -16,11 +16,43 @@ const ListBottom = () => <div className="q-servers__list-bottom" />;
 const LIST_COMPONENTS = { Header: ListTop, Footer: ListBottom };
 
 /**
+ * The groups of each node list, kept with the list rather than with one render of it: a render
+ * that React sets aside (a tap on "节点" while the hidden screen is still being built) keeps
+ * nothing of its own, and the render that follows would group thousands of nodes again.
+ */
+const groupsByList = new WeakMap<readonly VpnProfile[], NodeGroup[]>();
+
+function groupsOf(nodes: readonly VpnProfile[]): NodeGroup[] {
+  let groups = groupsByList.get(nodes);
+  if (!groups) groupsByList.set(nodes, (groups = groupNodes(nodes)));
+  return groups;
+}
+
+/** Rows drawn beyond the screen, once it shows its first rows: scrolling finds them ready. */
+const LIST_MARGIN = { top: 200, bottom: 400 };
+
+/**
+ * The list's margin of rows drawn out of sight: none until the first rows are on screen, then
+ * `LIST_MARGIN`, a task later. At phone speed every row is several milliseconds to build and
+ * lay out, and the rows of the margin would otherwise double the wait for the first screenful.
+ */
+function useMarginAfterFirstRows() {
+  const [wide, setWide] = useState(false);
+  const widening = useRef(false);
+  const rendered = useCallback((shown: readonly unknown[]) => {
+    if (widening.current || shown.length === 0) return;
+    widening.current = true;
+    requestAnimationFrame(() => setTimeout(() => setWide(true), 0));
+  }, []);
+  return { by: wide ? LIST_MARGIN : 0, rendered: wide ? undefined : rendered };
+}
+
+/**
  * Every node under the header of its group, virtualised: a few dozen rows exist at a time,
  * whatever the list holds. A header folds its group behind a card that shrinks away.
  */
 export function GroupedList({ nodes, clock }: { nodes: readonly VpnProfile[]; clock: Clock }) {
-  const groups = useMemo(() => groupNodes(nodes), [nodes]);
+  const groups = groupsOf(nodes);
   // Keys of folded groups; a key whose group has gone stays, and folds it again on its return.
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
   const [animating, setAnimating] = useState<ReadonlyMap<string, 'folding' | 'opening'>>(() => new Map());
@@ -64,6 +96,7 @@ export function GroupedList({ nodes, clock }: { nodes: readonly VpnProfile[]; cl
   );
 
   const items = useMemo(() => listItems(groups, collapsed, animating), [groups, collapsed, animating]);
+  const margin = useMarginAfterFirstRows();
   const foldHeight = typeof window === 'undefined' ? 900 : window.innerHeight;
 
   const renderItem = (_index: number, item: ListItem) => {
@@ -87,11 +120,12 @@ export function GroupedList({ nodes, clock }: { nodes: readonly VpnProfile[]; cl
         className="ion-content-scroll-host q-servers__list"
         style={{ height: '100%' }}
         data={items}
-        computeItemKey={(_index, item) => item.key}
+        computeItemKey={(_index, item) => itemKey(item)}
         itemContent={renderItem}
         components={LIST_COMPONENTS}
         defaultItemHeight={64}
-        increaseViewportBy={{ top: 200, bottom: 400 }}
+        increaseViewportBy={margin.by}
+        itemsRendered={margin.rendered}
       />
     </LatencyAgeScope>
   );

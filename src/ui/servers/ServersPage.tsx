@@ -7,7 +7,7 @@
  * screen itself watches only the node list, the account and its own flags: latency results,
  * geo flags and the selection reach the rows through cells of their own.
  */
-import { useCallback, useMemo } from 'react';
+import { useCallback, useDeferredValue, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { selectAtom } from 'jotai/utils';
@@ -101,7 +101,9 @@ function NodesScreen() {
   const stillShown = useStillShown();
   const profilesNotifier = useNotifier(profilesProvider);
   const account = useAtomValue(accountProvider);
-  const nodes = useAtomValue(nodeListProvider);
+  // A new list (an import, a refresh) is drawn as a transition, in slices that leave frames
+  // between them, rather than in one piece that holds the screen for the whole list.
+  const nodes = useDeferredValue(useAtomValue(nodeListProvider));
   const { testing, refreshing, testNodes, refreshSubscriptions } = useNodeListFlows(nodes);
   const openAddSheet = useOpenAddSheet();
 

@@ -53,15 +53,27 @@ export interface CardPlace {
 export type ListItem =
   | { kind: 'header'; key: string; group: NodeGroup; collapsed: boolean }
   | ({ kind: 'smart'; key: string } & CardPlace)
-  | ({ kind: 'node'; key: string; node: VpnProfile } & CardPlace)
+  /** `repeat` counts the earlier rows of the same node id: their keys must differ. */
+  | ({ kind: 'node'; node: VpnProfile; repeat: number } & CardPlace)
   /** The card of a group that is folding or unfolding, drawn as one piece while it animates. */
   | { kind: 'fold'; key: string; group: NodeGroup; opening: boolean }
   | { kind: 'gap'; key: string };
 
 /**
+ * The item's key for the virtualised list, unique even when ids repeat. A node row's key is made
+ * only when the row is drawn: made for every row of a list of tens of thousands, the keys alone
+ * would hold the screen for a frame's budget many times over.
+ */
+export function itemKey(item: ListItem): string {
+  if (item.kind !== 'node') return item.key;
+  // A repeat's key cannot read as a first row's, whatever the ids hold: "node#" vs "node-".
+  return item.repeat === 0 ? `node-${item.node.id}` : `node#${item.repeat}-${item.node.id}`;
+}
+
+/**
  * The items of the list, top to bottom: per group its header, its card's rows (or the one
  * folding piece while the card animates, or nothing when folded or without ordinary nodes),
- * then the space that follows every section. Keys are unique even when ids repeat.
+ * then the space that follows every section. Keys (`itemKey`) are unique even when ids repeat.
  */
 export function listItems(
   groups: readonly NodeGroup[],
@@ -70,6 +82,7 @@ export function listItems(
 ): ListItem[] {
   const items: ListItem[] = [];
   const seen = new Map<string, number>();
+  const nodeIds = new Map<string, number>();
   const uniqueKey = (key: string) => {
     const count = seen.get(key) ?? 0;
     seen.set(key, count + 1);
@@ -96,7 +109,10 @@ export function listItems(
         };
         if (group.smart) items.push({ kind: 'smart', key: 'smart', ...place() });
         for (const node of group.nodes) {
-          items.push({ kind: 'node', key: uniqueKey(`node-${node.id}`), node, ...place() });
+          // The ids, not the keys: counting keys made from them costs a new text per row.
+          const repeat = nodeIds.get(node.id) ?? 0;
+          nodeIds.set(node.id, repeat + 1);
+          items.push({ kind: 'node', node, repeat, ...place() });
         }
       }
     }

@@ -39,9 +39,31 @@ export interface NodeListFlows {
   refreshSubscriptions(): Promise<void>;
 }
 
-const atNextFrame = (callback: () => void): (() => void) => {
-  const handle = requestAnimationFrame(() => callback());
-  return () => cancelAnimationFrame(handle);
+/** The longest wait for a free moment before the background work starts anyway. */
+const BACKGROUND_START_MS = 1000;
+
+/**
+ * Runs `callback` once the screen is drawn and the page has a moment free (at the latest
+ * `BACKGROUND_START_MS` later; where the page cannot tell, at once after the frame). The probe
+ * and the flag lookups are requests by the thousand: started while the list draws its first
+ * rows (a tap on "节点" soon after the start builds the screen and shows it at once), they
+ * compete with those rows.
+ */
+const whenDrawnAndFree = (callback: () => void): (() => void) => {
+  let cancelWait = () => {};
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(() => callback(), { timeout: BACKGROUND_START_MS });
+      cancelWait = () => cancelIdleCallback(idle);
+    } else {
+      const timer = setTimeout(callback, 0);
+      cancelWait = () => clearTimeout(timer);
+    }
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancelWait();
+  };
 };
 
 const missingFlags = (nodes: readonly VpnProfile[], known: ReadonlyMap<string, string>): boolean =>
@@ -154,7 +176,7 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
   // Every node is probed once the screen is first drawn, quietly.
   useEffect(
     () =>
-      atNextFrame(() => {
+      whenDrawnAndFree(() => {
         if (stillShown() && store.get(loggedInProvider)) void testNodes({ notify: false });
       }),
     [stillShown, store, testNodes],
@@ -166,7 +188,7 @@ export function useNodeListFlows(nodes: readonly VpnProfile[]): NodeListFlows {
   const detecting = useRef(false);
   useEffect(
     () =>
-      atNextFrame(() => {
+      whenDrawnAndFree(() => {
         if (detecting.current || !stillShown()) return;
         if (!missingFlags(nodes, geoFlags.state)) return;
         detecting.current = true;

@@ -27,6 +27,15 @@ const StorePage = lazyScreen(() => import('../store/StorePage.tsx').then((m) => 
 const MyPage = lazyScreen(() => import('../account/MyPage.tsx').then((m) => m.MyPage));
 
 /**
+ * Fetches the nodes screen's code while the first screen is being built: a logged-in start
+ * builds that screen hidden at once, and with its code at hand it is built before the user can
+ * reach the tab, rather than when they tap it.
+ */
+export function preloadNodesScreen(): void {
+  ServersPage.preload();
+}
+
+/**
  * The tabbed shell. The home and node screens stay built while hidden so they keep their
  * state; the store and "me" screens are built afresh each time they are shown.
  */
