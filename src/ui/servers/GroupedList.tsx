@@ -5,7 +5,7 @@ import type { Clock } from '../hooks/clock.ts';
 import { groupNodes, itemKey, listItems } from './grouping.ts';
 import type { ListItem, NodeGroup } from './grouping.ts';
 import { FoldingCard } from './FoldingCard.tsx';
-import { NodeRow, SectionHeader, SmartRow } from './NodeRows.tsx';
+import { NODE_ROW_HEIGHT, NodeRow, SectionHeader, SmartRow } from './NodeRows.tsx';
 import { LatencyAgeScope } from './LatencyAge.tsx';
 
 /** Fold and unfold of a card. */
@@ -98,6 +98,10 @@ export function GroupedList({ nodes, clock }: { nodes: readonly VpnProfile[]; cl
   const items = useMemo(() => listItems(groups, collapsed, animating), [groups, collapsed, animating]);
   const margin = useMarginAfterFirstRows();
   const foldHeight = typeof window === 'undefined' ? 900 : window.innerHeight;
+  // The first screenful is drawn with the list itself, in the render that builds it, rather than
+  // after the list has measured its viewport: that measure comes in the frame that lays the rows
+  // out, and at phone speed building the rows there as well made one task of both.
+  const [firstScreenful] = useState(() => Math.min(items.length, Math.ceil(foldHeight / NODE_ROW_HEIGHT)));
 
   const renderItem = (_index: number, item: ListItem) => {
     switch (item.kind) {
@@ -123,7 +127,8 @@ export function GroupedList({ nodes, clock }: { nodes: readonly VpnProfile[]; cl
         computeItemKey={(_index, item) => itemKey(item)}
         itemContent={renderItem}
         components={LIST_COMPONENTS}
-        defaultItemHeight={64}
+        defaultItemHeight={NODE_ROW_HEIGHT}
+        initialItemCount={firstScreenful}
         increaseViewportBy={margin.by}
         itemsRendered={margin.rendered}
       />
