@@ -165,6 +165,10 @@ function GroupedItems({
         components={LIST_COMPONENTS}
         defaultItemHeight={NODE_ROW_HEIGHT}
         initialItemCount={firstScreenful}
+        // Rows are measured as soon as they are laid out, in the frame that lays them out. Put
+        // off to the next frame, each measure brought a render and a layout of its own there,
+        // several in one frame, which at phone speed made it the longest task of an import.
+        skipAnimationFrameInResizeObserver
         increaseViewportBy={margin.by}
         itemsRendered={margin.rendered}
       />
