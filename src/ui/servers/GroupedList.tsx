@@ -2,10 +2,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { VpnProfile } from '../../models/vpnProfile.ts';
 import type { Clock } from '../hooks/clock.ts';
-import { groupNodes, itemKey, listItems } from './grouping.ts';
+import { groupNodes, itemKey, listItems, repeatedIds } from './grouping.ts';
 import type { ListItem, NodeGroup } from './grouping.ts';
 import { FoldingCard } from './FoldingCard.tsx';
-import { NodeRow, SectionHeader, SmartRow } from './NodeRows.tsx';
+import { NODE_ROW_HEIGHT, NodeRow, SectionHeader, SmartRow } from './NodeRows.tsx';
 import { LatencyAgeScope } from './LatencyAge.tsx';
 
 /** Fold and unfold of a card. */
@@ -26,6 +26,14 @@ function groupsOf(nodes: readonly VpnProfile[]): NodeGroup[] {
   let groups = groupsByList.get(nodes);
   if (!groups) groupsByList.set(nodes, (groups = groupNodes(nodes)));
   return groups;
+}
+
+const repeatsByList = new WeakMap<readonly VpnProfile[], ReadonlySet<string>>();
+
+function repeatedIdsOf(nodes: readonly VpnProfile[]): ReadonlySet<string> {
+  let repeated = repeatsByList.get(nodes);
+  if (!repeated) repeatsByList.set(nodes, (repeated = repeatedIds(nodes)));
+  return repeated;
 }
 
 /** Rows drawn beyond the screen, once it shows its first rows: scrolling finds them ready. */
@@ -52,7 +60,32 @@ function useMarginAfterFirstRows() {
  * whatever the list holds. A header folds its group behind a card that shrinks away.
  */
 export function GroupedList({ nodes, clock }: { nodes: readonly VpnProfile[]; clock: Clock }) {
-  const groups = groupsOf(nodes);
+  // Grouped here, its repeated ids found below, laid out as items below that: three renders, so
+  // a new list of tens of thousands is three slices of work with the page's turn between them.
+  return <RepeatedIds nodes={nodes} groups={groupsOf(nodes)} clock={clock} />;
+}
+
+function RepeatedIds({
+  nodes,
+  groups,
+  clock,
+}: {
+  nodes: readonly VpnProfile[];
+  groups: NodeGroup[];
+  clock: Clock;
+}) {
+  return <GroupedItems groups={groups} repeated={repeatedIdsOf(nodes)} clock={clock} />;
+}
+
+function GroupedItems({
+  groups,
+  repeated,
+  clock,
+}: {
+  groups: NodeGroup[];
+  repeated: ReadonlySet<string>;
+  clock: Clock;
+}) {
   // Keys of folded groups; a key whose group has gone stays, and folds it again on its return.
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
   const [animating, setAnimating] = useState<ReadonlyMap<string, 'folding' | 'opening'>>(() => new Map());
@@ -95,9 +128,16 @@ export function GroupedList({ nodes, clock }: { nodes: readonly VpnProfile[]; cl
     [clock],
   );
 
-  const items = useMemo(() => listItems(groups, collapsed, animating), [groups, collapsed, animating]);
+  const items = useMemo(
+    () => listItems(groups, collapsed, animating, repeated),
+    [groups, collapsed, animating, repeated],
+  );
   const margin = useMarginAfterFirstRows();
   const foldHeight = typeof window === 'undefined' ? 900 : window.innerHeight;
+  // The first screenful is drawn with the list itself, in the render that builds it, rather than
+  // after the list has measured its viewport: that measure comes in the frame that lays the rows
+  // out, and at phone speed building the rows there as well made one task of both.
+  const [firstScreenful] = useState(() => Math.min(items.length, Math.ceil(foldHeight / NODE_ROW_HEIGHT)));
 
   const renderItem = (_index: number, item: ListItem) => {
     switch (item.kind) {
@@ -123,7 +163,12 @@ export function GroupedList({ nodes, clock }: { nodes: readonly VpnProfile[]; cl
         computeItemKey={(_index, item) => itemKey(item)}
         itemContent={renderItem}
         components={LIST_COMPONENTS}
-        defaultItemHeight={64}
+        defaultItemHeight={NODE_ROW_HEIGHT}
+        initialItemCount={firstScreenful}
+        // Rows are measured as soon as they are laid out, in the frame that lays them out. Put
+        // off to the next frame, each measure brought a render and a layout of its own there,
+        // several in one frame, which at phone speed made it the longest task of an import.
+        skipAnimationFrameInResizeObserver
         increaseViewportBy={margin.by}
         itemsRendered={margin.rendered}
       />

@@ -84,7 +84,8 @@ describe("a subscription's section header", () => {
     await expect.element(page.getByText('已过期')).toBeVisible();
     const expiry = (days: number) =>
       `${formatDate(new Date(now + days * DAY))} 到期，剩余 ${Math.ceil(days)} 天`;
-    expect(sections()).toEqual([
+    // The rows past the first screenful are drawn once the list has measured its viewport.
+    await expect.poll(sections).toEqual([
       // The account card above the list has the account's figures.
       '节点列表6 | 5 分钟前更新',
       `节点列表1 | 已用 10.0 GB / 100 GB3 小时前更新${expiry(12.5)}`,

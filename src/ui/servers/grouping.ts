@@ -23,7 +23,15 @@ export interface NodeGroup {
  */
 export function groupNodes(profiles: readonly VpnProfile[]): NodeGroup[] {
   const byKey = new Map<string, { manual: boolean; nodes: VpnProfile[] }>();
+  // Nodes of one subscription come together: the group of the node before is reused without
+  // building and hashing a key text for every node.
+  let lastUrl: string | undefined;
+  let lastGroup: { manual: boolean; nodes: VpnProfile[] } | undefined;
   for (const node of profiles) {
+    if (lastGroup !== undefined && node.subscriptionUrl === lastUrl) {
+      if (!node.isInfo) lastGroup.nodes.push(node);
+      continue;
+    }
     const manual = !node.subscriptionUrl;
     const key = manual ? MANUAL_GROUP_KEY : node.subscriptionUrl!;
     let group = byKey.get(manual ? '' : `#${key}`);
@@ -32,6 +40,8 @@ export function groupNodes(profiles: readonly VpnProfile[]): NodeGroup[] {
       byKey.set(manual ? '' : `#${key}`, group);
     }
     if (!node.isInfo) group.nodes.push(node);
+    lastUrl = node.subscriptionUrl;
+    lastGroup = group;
   }
   // The map's own keys sort the manual group ("") before every address ("#…") and keep a
   // subscription whose address happens to read "__manual__" apart from the manual group.
@@ -70,19 +80,36 @@ export function itemKey(item: ListItem): string {
   return item.repeat === 0 ? `node-${item.node.id}` : `node#${item.repeat}-${item.node.id}`;
 }
 
+/** The ids that more than one of the nodes carries. */
+export function repeatedIds(nodes: readonly VpnProfile[]): ReadonlySet<string> {
+  const once = new Set<string>();
+  const twice = new Set<string>();
+  for (const { id } of nodes) {
+    if (once.has(id)) twice.add(id);
+    else once.add(id);
+  }
+  return twice;
+}
+
 /**
  * The items of the list, top to bottom: per group its header, its card's rows (or the one
  * folding piece while the card animates, or nothing when folded or without ordinary nodes),
- * then the space that follows every section. Keys (`itemKey`) are unique even when ids repeat.
+ * then the space that follows every section. Keys (`itemKey`) are unique even when ids repeat;
+ * `repeated` (`repeatedIds` of the nodes, or more) saves finding the repeated ids again.
  */
 export function listItems(
   groups: readonly NodeGroup[],
   collapsed: ReadonlySet<string>,
   animating: ReadonlyMap<string, 'folding' | 'opening'>,
+  repeated?: ReadonlySet<string>,
 ): ListItem[] {
   const items: ListItem[] = [];
   const seen = new Map<string, number>();
-  const nodeIds = new Map<string, number>();
+  // Ids repeat rarely: only the repeated ones are counted, so with none repeated no row's id is
+  // looked up here at all. A count kept for every id, and a place object spread into every row,
+  // made this walk of tens of thousands of rows several times dearer.
+  const twice = repeated ?? repeatedIds(groups.flatMap((group) => group.nodes));
+  const repeats = new Map<string, number>();
   const uniqueKey = (key: string) => {
     const count = seen.get(key) ?? 0;
     seen.set(key, count + 1);
@@ -101,18 +128,18 @@ export function listItems(
           opening: animation === 'opening',
         });
       } else if (!folded) {
-        const total = group.nodes.length + (group.smart ? 1 : 0);
-        let position = 0;
-        const place = (): CardPlace => {
-          const at = position++;
-          return { first: at === 0, last: at === total - 1 };
-        };
-        if (group.smart) items.push({ kind: 'smart', key: 'smart', ...place() });
+        const last = group.nodes.length + (group.smart ? 1 : 0) - 1;
+        let at = 0;
+        if (group.smart) items.push({ kind: 'smart', key: 'smart', first: true, last: at++ === last });
         for (const node of group.nodes) {
           // The ids, not the keys: counting keys made from them costs a new text per row.
-          const repeat = nodeIds.get(node.id) ?? 0;
-          nodeIds.set(node.id, repeat + 1);
-          items.push({ kind: 'node', node, repeat, ...place() });
+          let repeat = 0;
+          if (twice.size > 0 && twice.has(node.id)) {
+            repeat = repeats.get(node.id) ?? 0;
+            repeats.set(node.id, repeat + 1);
+          }
+          items.push({ kind: 'node', node, repeat, first: at === 0, last: at === last });
+          at++;
         }
       }
     }
