@@ -617,6 +617,9 @@ describe('latency test and refresh', () => {
   it('refresh re-reads the account, imports, then probes: "订阅已更新，正在测速" … "订阅已更新，测速完成"', async () => {
     const tcp = new HeldTcp();
     const app = await openDemoPage({ ports: { tcp } });
+    // The quiet probe starts once the drawn list leaves the page a free moment; it is let
+    // through once it has begun, or it would begin after and hold the refresh button.
+    await expect.element(testButton()).toBeDisabled();
     tcp.answer();
     await expect.element(refreshButton()).toBeEnabled();
     const account = app.store.get(accountProvider);
