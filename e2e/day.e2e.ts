@@ -1,4 +1,3 @@
-import { EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD } from '../dev/demoPanel/index.ts';
 import { expect, test } from './fixtures.ts';
 import {
   DEMO_EMAIL,
@@ -6,6 +5,7 @@ import {
   connectSwitch,
   dialog,
   expectTabs,
+  logInToEmptyAccount,
   loginSheet,
   loginToast,
   renameByLongPress,
@@ -116,13 +116,7 @@ for (const { theme, background } of [
       await openTab(page, '我的');
       await shownTab(page).getByRole('button', { name: '退出登录' }).click();
       await expectTabs(page, ['连接', '我的'], '我的');
-      await shownTab(page)
-        .getByRole('button', { name: /账号\s*未登录/ })
-        .click();
-      await submitLogin(page, EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD);
-      await expect(loginToast(page)).toHaveText('暂时无法连接到服务器');
-      await page.keyboard.press('Escape');
-      await expect(loginSheet(page)).toHaveCount(0);
+      await logInToEmptyAccount(page);
       await openTab(page, '节点');
       await shownTab(page).getByRole('button', { name: '添加节点 / 订阅' }).click();
       const add = sheet(page, '添加');

@@ -4,7 +4,7 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev/demoPanel/index.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD } from '../dev/demoPanel/index.ts';
 
 export { DEMO_EMAIL, DEMO_PASSWORD };
 
@@ -122,6 +122,22 @@ export async function logInFromMe(page: Page, email = DEMO_EMAIL, password = DEM
   await submitLogin(page, email, password);
   await expect(loginSheet(page)).toHaveCount(0);
   await expectTabs(page, ['连接', '节点', '商店', '我的'], '我的');
+}
+
+/**
+ * Logs in from "我的" to the demo account whose subscription is empty: the account is stored,
+ * the login sheet stays with the toast "暂时无法连接到服务器", and this closes it.
+ */
+export async function logInToEmptyAccount(page: Page): Promise<void> {
+  await openTab(page, '我的');
+  await shownTab(page)
+    .getByRole('button', { name: /账号\s*未登录/ })
+    .click();
+  await submitLogin(page, EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD);
+  await expect(loginToast(page)).toHaveText('暂时无法连接到服务器');
+  await expectTabs(page, ['连接', '节点', '商店', '我的'], '我的');
+  await page.keyboard.press('Escape');
+  await expect(loginSheet(page)).toHaveCount(0);
 }
 
 /** A node row of the "节点" tab, by the display name it shows. */

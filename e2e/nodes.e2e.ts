@@ -1,12 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD } from '../dev/demoPanel/index.ts';
 import { expect, test } from './fixtures.ts';
 import {
   connectSwitch,
-  expectTabs,
-  loginSheet,
-  loginToast,
+  logInToEmptyAccount,
   renameByLongPress,
   nodeRow,
   logInFromMe,
@@ -15,7 +12,6 @@ import {
   shownTab,
   sheet,
   snackBar,
-  submitLogin,
   swipeAway,
 } from './journey.ts';
 
@@ -108,16 +104,8 @@ test('an empty subscription: a link, an imported subscription and a manual node 
   const subscription = await serveSubscription();
   try {
     await page.goto('/');
-    await openTab(page, '我的');
-    await shownTab(page)
-      .getByRole('button', { name: /账号\s*未登录/ })
-      .click();
-    await submitLogin(page, EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD);
     // The account is stored, but its subscription brought nothing to import.
-    await expect(loginToast(page)).toHaveText('暂时无法连接到服务器');
-    await expectTabs(page, ['连接', '节点', '商店', '我的'], '我的');
-    await page.keyboard.press('Escape');
-    await expect(loginSheet(page)).toHaveCount(0);
+    await logInToEmptyAccount(page);
     await openTab(page, '节点');
     const list = shownTab(page);
     const empty = list.getByRole('heading', { name: '还没有节点' });

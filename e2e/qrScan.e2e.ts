@@ -1,7 +1,6 @@
 import QRCode from 'qrcode';
-import { EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD } from '../dev/demoPanel/index.ts';
 import { expect, test } from './fixtures.ts';
-import { loginSheet, loginToast, nodeRow, openTab, sheet, shownTab, submitLogin } from './journey.ts';
+import { logInToEmptyAccount, nodeRow, openTab, sheet, shownTab } from './journey.ts';
 
 const LINK = 'trojan://qr-secret@127.0.0.22:443?sni=localhost#%E6%89%AB%E7%A0%81%20%E8%8A%82%E7%82%B9';
 
@@ -15,14 +14,7 @@ test('a picture of a QR code chosen in the built app adds its node; the decoder 
     }
   });
   await page.goto('/');
-  await openTab(page, '我的');
-  await shownTab(page)
-    .getByRole('button', { name: /账号\s*未登录/ })
-    .click();
-  await submitLogin(page, EMPTY_DEMO_EMAIL, EMPTY_DEMO_PASSWORD);
-  await expect(loginToast(page)).toHaveText('暂时无法连接到服务器');
-  await page.keyboard.press('Escape');
-  await expect(loginSheet(page)).toHaveCount(0);
+  await logInToEmptyAccount(page);
   await openTab(page, '节点');
   await shownTab(page).getByRole('button', { name: '添加节点 / 订阅' }).click();
   const add = sheet(page, '添加');
