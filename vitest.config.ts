@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, locateChromium } from './scripts/chromium.ts';
 import { devHostForTests } from './dev/testing/hostPlugin.ts';
+import { browserTestDependencies, browserTestUnbundled } from './scripts/browserTestDependencies.ts';
 
 // `*.test.ts` run in Node; `*.test.tsx` and `*.ui.test.ts` run in real Chromium.
 export default defineConfig({
@@ -23,16 +24,7 @@ export default defineConfig({
       {
         // The dev host's API on the test page's own origin, for ui tests of the browser adapters.
         plugins: [react(), devHostForTests()],
-        // Ionic's packages are plain ES modules that load parts of themselves with import().
-        // Pre-bundled, a screen's first import of another Ionic component re-bundles them in the
-        // middle of a run and the chunks a running page still asks for are gone; served as they
-        // are, nothing is rebuilt.
-        // The CommonJS packages that lazy screens import are bundled up front for the same reason:
-        // found only when a test first reaches them, they too would re-bundle under a running page.
-        optimizeDeps: {
-          exclude: ['@ionic/core', '@ionic/react', 'ionicons'],
-          include: ['qrcode', 'markdown-it', 'htmlparser2', 'js-yaml', 'react-virtuoso'],
-        },
+        optimizeDeps: { exclude: browserTestUnbundled, include: browserTestDependencies },
         test: {
           name: 'ui',
           // One dev host, demo panel and VPN stand-in serve every ui file: files that ran at the
