@@ -1,17 +1,10 @@
 import { Preferences } from '@capacitor/preferences';
-import type { KeyValueBackend } from '../ports.ts';
-import { loadEach } from './loadEach.ts';
+import { piecedBackend } from './piecedEntries.ts';
 
 /** The plain preferences store of the phone. */
-export const preferencesBackend = {
-  async loadAll() {
-    const { keys } = await Preferences.keys();
-    return loadEach(keys, async (key) => (await Preferences.get({ key })).value);
-  },
-  async set(key: string, value: string) {
-    await Preferences.set({ key, value });
-  },
-  async remove(key: string) {
-    await Preferences.remove({ key });
-  },
-} satisfies KeyValueBackend;
+export const preferencesBackend = piecedBackend({
+  keys: async () => (await Preferences.keys()).keys,
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+});
