@@ -82,7 +82,11 @@ function useSheetToast(stillShown: () => boolean) {
         <div key={toast.serial} className="q-login-toast__card">
           <span className="q-login-toast__text">{toast.text}</span>
           {toast.action && (
-            <button type="button" className="q-login-toast__action" onClick={toast.action.run}>
+            <button
+              type="button"
+              className="q-snack-bars__action q-login-toast__action"
+              onClick={toast.action.run}
+            >
               {toast.action.label}
             </button>
           )}
