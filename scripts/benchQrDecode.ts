@@ -23,7 +23,8 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { PICTURE_KINDS, qrPicture, samplePayload, seededRandom } from './qrPictures.ts';
+import { seededRandom } from '../src/services/profileRepository.ts';
+import { PICTURE_KINDS, qrPicture, samplePayload } from './qrPictures.ts';
 import type { Picture } from './qrPictures.ts';
 
 const { values } = parseArgs({

@@ -46,18 +46,6 @@ export const PICTURE_KINDS: ReadonlyArray<{ name: string; distortion: Distortion
   },
 ];
 
-/** mulberry32: small, fast and good enough to draw test pictures from a seed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const ALPHANUMERIC = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 function word(random: () => number, length: number): string {

@@ -61,7 +61,7 @@ function cuts(value: string, size: number): number[] {
     ends.push(end);
     from = end;
   }
-  return ends.length === 0 ? [0] : ends;
+  return ends;
 }
 
 /**

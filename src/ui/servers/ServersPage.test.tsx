@@ -5,6 +5,7 @@ import type { ProfilerOnRenderCallback } from 'react';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../dev/demoPanel/seed.ts';
 import { AppTheme } from '../../core/theme.ts';
 import { Airport } from '../../models/airport.ts';
+import { OFFLINE_ACCOUNT } from '../../testing/accounts.ts';
 import type { VpnProfileJson } from '../../models/vpnProfile.ts';
 import { SocketError } from '../../platform/errors.ts';
 import type { DnsPort, PlatformAdapters, TcpPort } from '../../platform/ports.ts';
@@ -44,13 +45,7 @@ function node(name: string, subscriptionUrl: string | null = null, server = '127
   };
 }
 
-const ACCOUNT = new Airport({
-  id: 'primary',
-  name: 'Quellar',
-  domain: 'http://127.0.0.1:9',
-  authData: 'token-1',
-  email: 'someone@quellar.dev',
-});
+const ACCOUNT = OFFLINE_ACCOUNT;
 
 /**
  * Probes that answer only when the test says so: the screen probes every node once it is

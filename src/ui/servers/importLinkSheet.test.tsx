@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { Airport } from '../../models/airport.ts';
+import { OFFLINE_ACCOUNT } from '../../testing/accounts.ts';
 import { VpnProfile } from '../../models/vpnProfile.ts';
 import { LinkInbox } from '../../platform/linkInbox.ts';
 import { IMPORT_LINK_NAME_MAX } from '../../proxy/importLink.ts';
@@ -12,13 +13,7 @@ import { panelControl } from '../../testing/panel.ts';
 import { IMPORT_LINK_REPEAT_MS, useImportLinks } from '../shell/useImportLinks.ts';
 import { ADD_PROFILE_TEXTS, IMPORT_LINK_TEXTS as T } from './texts.ts';
 
-const ACCOUNT = new Airport({
-  id: 'primary',
-  name: 'Quellar',
-  domain: 'http://127.0.0.1:9',
-  authData: 'token-1',
-  email: 'someone@quellar.dev',
-});
+const ACCOUNT = OFFLINE_ACCOUNT;
 
 /** A node already stored and selected, so "the selection stays" is checked against one. */
 const STORED = VpnProfile.fromOutbound(

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Locator } from 'vitest/browser';
 import { create } from 'qrcode';
-import { Airport } from '../../models/airport.ts';
+import { OFFLINE_ACCOUNT } from '../../testing/accounts.ts';
 import type { OutboundMap, VpnProfileJson } from '../../models/vpnProfile.ts';
 import { MemoryClipboard } from '../../platform/memory.ts';
 import { parseShareLink } from '../../proxy/shareLinkParser.ts';
@@ -17,13 +17,7 @@ import { LONG_PRESS_MS } from './useRowGestures.ts';
 const SUB_A = 'http://127.0.0.1:9/sub-a';
 const SUB_B = 'http://127.0.0.1:9/sub-b';
 
-const ACCOUNT = new Airport({
-  id: 'primary',
-  name: 'Quellar',
-  domain: 'http://127.0.0.1:9',
-  authData: 'token-1',
-  email: 'someone@quellar.dev',
-});
+const ACCOUNT = OFFLINE_ACCOUNT;
 
 let serial = 0;
 
